@@ -1,0 +1,29 @@
+// Three groups: logic and screens under React Native's preset, the engine hosts on real
+// llama.cpp in Node, and the web build driven in Chromium.
+const nodeTransform = { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'unit',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/tools/**/*.test.ts'],
+      moduleNameMapper: { '\\.(wasm|gguf)$': '<rootDir>/test/stubs/asset.js' },
+      setupFiles: ['<rootDir>/test/setup.unit.js'],
+    },
+    {
+      displayName: 'engine',
+      testEnvironment: 'node',
+      transform: nodeTransform,
+      testMatch: ['<rootDir>/test/engine/**/*.test.ts'],
+    },
+    {
+      displayName: 'browser',
+      testEnvironment: 'node',
+      transform: nodeTransform,
+      testMatch: ['<rootDir>/test/browser/**/*.test.ts'],
+      globalSetup: '<rootDir>/test/browser/globalSetup.ts',
+      globalTeardown: '<rootDir>/test/browser/globalTeardown.ts',
+    },
+  ],
+};

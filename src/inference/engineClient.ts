@@ -1,0 +1,224 @@
+import { AppException, StateError } from '../app/errors';
+import { type ChannelEvent, type Messenger, PlatformException } from '../platform/messenger';
+import { GenerationParams, LlamaConfig, LlamaResponse } from './engineRecords';
+
+const NOT_LOADED = 'Model not loaded. Call loadModel() first.';
+
+/** The event channel that carries a streamed reply is named after the method channel. */
+export function streamChannelName(methodChannel: string): string {
+  return `${methodChannel}/stream`;
+}
+
+/**
+ * The app's only user of the engine channels. `isLoaded` is the client's own belief about the
+ * engine; the engine is never asked.
+ */
+export class EngineClient {
+  private loaded = false;
+  private readonly messenger: Messenger;
+  readonly channelName: string;
+
+  constructor(messenger: Messenger, channelName: string) {
+    this.messenger = messenger;
+    this.channelName = channelName;
+  }
+
+  get isLoaded(): boolean {
+    return this.loaded;
+  }
+
+  /** Never rejects: any failure of the call means no model. */
+  async loadModel(config: LlamaConfig): Promise<boolean> {
+    try {
+      const reply = await this.messenger.invokeMethod(
+        this.channelName,
+        'loadModel',
+        config.toMap(),
+      );
+      this.loaded = reply === true;
+    } catch {
+      this.loaded = false;
+    }
+    return this.loaded;
+  }
+
+  async unloadModel(): Promise<void> {
+    await this.messenger.invokeMethod(this.channelName, 'unloadModel');
+    this.loaded = false;
+  }
+
+  async generate(params: GenerationParams): Promise<LlamaResponse> {
+    if (!this.loaded) throw new StateError(NOT_LOADED);
+    const reply = await this.messenger.invokeMethod(this.channelName, 'generate', params.toMap());
+    if (reply === null || reply === undefined) {
+      throw new AppException('Generation returned null result');
+    }
+    if (typeof reply !== 'object' || Array.isArray(reply)) {
+      throw new TypeError(
+        `type '${typeof reply}' is not a subtype of type 'Map<Object?, Object?>'`,
+      );
+    }
+    return LlamaResponse.fromMap({ ...(reply as Record<string, unknown>) });
+  }
+
+  /** A lazy stream of text pieces: nothing is sent until it is iterated. */
+  generateStream(params: GenerationParams): AsyncIterable<string> {
+    return new EngineTextStream(this, params);
+  }
+
+  /** Failures, immediate or in the reply, are swallowed. */
+  async stopGeneration(): Promise<void> {
+    try {
+      await this.messenger.invokeMethod(this.channelName, 'stopGeneration');
+    } catch {
+      // The engine may already be idle or gone; there is nothing left to stop.
+    }
+  }
+
+  /** @internal used by the stream */
+  get channelMessenger(): Messenger {
+    return this.messenger;
+  }
+}
+
+type Pending = { resolve: (r: IteratorResult<string>) => void; reject: (e: unknown) => void };
+
+/** Single-subscription stream over one "generateStream" call and its event channel. */
+class EngineTextStream implements AsyncIterable<string> {
+  private listened = false;
+
+  constructor(
+    private readonly client: EngineClient,
+    private readonly params: GenerationParams,
+  ) {}
+
+  [Symbol.asyncIterator](): AsyncIterator<string> {
+    if (this.listened) throw new StateError('Stream has already been listened to.');
+    this.listened = true;
+    return new EngineStreamSubscription(this.client, this.params);
+  }
+}
+
+class EngineStreamSubscription implements AsyncIterator<string> {
+  private readonly queue: ChannelEvent[] = [];
+  private pending: Pending | null = null;
+  private started = false;
+  private finished = false;
+  private subscribed = false;
+  private cancelling: Promise<void> | null = null;
+  private readonly eventChannel: string;
+
+  constructor(
+    private readonly client: EngineClient,
+    private readonly params: GenerationParams,
+  ) {
+    this.eventChannel = streamChannelName(client.channelName);
+  }
+
+  next(): Promise<IteratorResult<string>> {
+    if (this.finished) return Promise.resolve({ done: true, value: undefined });
+    const result = new Promise<IteratorResult<string>>((resolve, reject) => {
+      this.pending = { resolve, reject };
+    });
+    if (!this.started) {
+      this.started = true;
+      void this.start();
+    } else {
+      this.drain();
+    }
+    return result;
+  }
+
+  /** The consumer cancels: stop reading and cancel the event channel subscription. */
+  async return(): Promise<IteratorResult<string>> {
+    if (!this.finished) {
+      this.finished = true;
+      this.queue.length = 0;
+      await this.cancelSubscription();
+      this.settle({ done: true, value: undefined });
+    }
+    return { done: true, value: undefined };
+  }
+
+  private async start(): Promise<void> {
+    const messenger = this.client.channelMessenger;
+    if (!this.client.isLoaded) {
+      this.fail(new StateError(NOT_LOADED));
+      return;
+    }
+    try {
+      await messenger.invokeMethod(this.client.channelName, 'generateStream', this.params.toMap());
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    if (this.finished) return;
+    // Subscribe only after the engine has taken the request; it buffers what it made meanwhile.
+    this.subscribed = true;
+    messenger.setEventListener(this.eventChannel, (event) => {
+      if (this.finished) return;
+      this.queue.push(event);
+      this.drain();
+    });
+    try {
+      await messenger.invokeMethod(this.eventChannel, 'listen');
+    } catch (error) {
+      if (!this.finished) await this.finishWithError(error);
+    }
+  }
+
+  private drain(): void {
+    while (this.pending && this.queue.length > 0 && !this.finished) {
+      const event = this.queue.shift()!;
+      if (event.kind === 'data') {
+        // Anything but text is not a piece of the reply.
+        if (typeof event.data !== 'string') continue;
+        this.settle({ done: false, value: event.data });
+      } else if (event.kind === 'error') {
+        void this.finishWithError(new PlatformException(event.code, event.message, event.details));
+      } else {
+        void this.finishNormally();
+      }
+    }
+  }
+
+  private async finishNormally(): Promise<void> {
+    this.finished = true;
+    await this.cancelSubscription();
+    this.settle({ done: true, value: undefined });
+  }
+
+  private async finishWithError(error: unknown): Promise<void> {
+    this.finished = true;
+    this.queue.length = 0;
+    await this.cancelSubscription();
+    this.fail(error);
+  }
+
+  private fail(error: unknown): void {
+    this.finished = true;
+    const pending = this.pending;
+    this.pending = null;
+    pending?.reject(error);
+  }
+
+  private settle(result: IteratorResult<string>): void {
+    const pending = this.pending;
+    this.pending = null;
+    pending?.resolve(result);
+  }
+
+  private cancelSubscription(): Promise<void> {
+    if (!this.subscribed) return Promise.resolve();
+    this.cancelling ??= (async () => {
+      const messenger = this.client.channelMessenger;
+      messenger.setEventListener(this.eventChannel, null);
+      try {
+        await messenger.invokeMethod(this.eventChannel, 'cancel');
+      } catch {
+        // The platform side may have closed the stream already.
+      }
+    })();
+    return this.cancelling;
+  }
+}

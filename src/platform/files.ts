@@ -1,0 +1,9 @@
+/**
+ * File access the app's own code needs. Existence and size are synchronous on purpose: the model
+ * loader and the saved-models list check a path in the middle of a state change.
+ */
+export interface FileSystem {
+  existsSync(path: string): boolean;
+  /** Length in bytes of the file at `path`, or null when there is no file. */
+  sizeSync(path: string): number | null;
+}
