@@ -1,0 +1,89 @@
+import {
+  DarkTheme as NavigationDark,
+  DefaultTheme as NavigationLight,
+  NavigationContainer,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
+import React, { createContext, useContext, useMemo } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useStore } from 'zustand';
+
+import type { AppServices } from './appServices';
+import { APP_FONTS } from './fonts';
+import { LogPreviewScreen } from './LogPreviewScreen';
+import { type AppTheme, darkTheme, lightTheme } from './themes';
+
+const ServicesContext = createContext<AppServices | null>(null);
+
+/** The root scope: every screen below reaches the app's services through it. */
+export function ServicesProvider({
+  services,
+  children,
+}: {
+  services: AppServices;
+  children: React.ReactNode;
+}) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices() needs a ServicesProvider above it');
+  return services;
+}
+
+export type RootStackParamList = {
+  Home: undefined;
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function navigationThemeFor(theme: AppTheme): NavigationTheme {
+  // Paper's adaptNavigationTheme drops `fonts`, so merge the colours by hand.
+  const base = theme.dark ? NavigationDark : NavigationLight;
+  return {
+    ...base,
+    dark: theme.dark,
+    colors: {
+      ...base.colors,
+      primary: theme.colors.primary,
+      background: theme.app.screenBackground,
+      card: theme.app.appBarBackground,
+      text: theme.colors.onSurface,
+      border: theme.colors.outlineVariant,
+      notification: theme.colors.error,
+    },
+  };
+}
+
+export const APP_TITLE = 'Kestrune';
+
+export function AppRoot() {
+  const services = useServices();
+  const mode = useStore(services.themePreference.store);
+  const theme = mode === 'dark' ? darkTheme : lightTheme;
+  const navigationTheme = useMemo(() => navigationThemeFor(theme), [theme]);
+  const [fontsLoaded, fontError] = useFonts(APP_FONTS);
+
+  // A font that fails to load falls back to the platform's sans-serif.
+  if (!fontsLoaded && !fontError) return null;
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+          <Stack.Navigator
+            screenOptions={{
+              headerShown: false,
+              contentStyle: { backgroundColor: theme.app.screenBackground },
+            }}
+          >
+            <Stack.Screen name="Home" component={LogPreviewScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

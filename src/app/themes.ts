@@ -1,0 +1,184 @@
+import {
+  argbFromHex,
+  Hct,
+  hexFromArgb,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+} from '@material/material-color-utilities';
+import { configureFonts, MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+import { appFontFamily, type FontWeightName } from './fonts';
+
+/** Colours of the app's own surfaces that the toolkit's colour scheme has no role for. */
+export interface AppPalette {
+  screenBackground: string;
+  appBarBackground: string;
+  appBarForeground: string;
+  card: string;
+  textFieldFill: string;
+  textFieldHint: string;
+  textFieldBorder: string;
+  textFieldFocusedBorder: string;
+}
+
+export type AppTheme = MD3Theme & { app: AppPalette };
+
+interface ThemeSpec {
+  dark: boolean;
+  seed: string;
+  surface: string;
+  palette: AppPalette;
+}
+
+const LIGHT: ThemeSpec = {
+  dark: false,
+  seed: '#2563EB',
+  surface: '#F8FAFC',
+  palette: {
+    screenBackground: '#F1F5F9',
+    appBarBackground: '#0F172A',
+    appBarForeground: '#FFFFFF',
+    card: '#FFFFFF',
+    textFieldFill: '#FFFFFF',
+    textFieldHint: '#94A3B8',
+    textFieldBorder: '#E2E8F0',
+    textFieldFocusedBorder: '#2563EB',
+  },
+};
+
+const DARK: ThemeSpec = {
+  dark: true,
+  seed: '#3B82F6',
+  surface: '#1E293B',
+  palette: {
+    screenBackground: '#0F172A',
+    appBarBackground: '#020617',
+    appBarForeground: '#FFFFFF',
+    card: '#1E293B',
+    textFieldFill: '#1E293B',
+    textFieldHint: '#64748B',
+    textFieldBorder: '#334155',
+    textFieldFocusedBorder: '#3B82F6',
+  },
+};
+
+function withAlpha(hex: string, alpha: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+}
+
+type Role = keyof typeof MaterialDynamicColors;
+
+/** The seed-generated MD3 scheme, with primary and surface overridden. */
+function colorsFor(spec: ThemeSpec): MD3Theme['colors'] {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(spec.seed)), spec.dark, 0);
+  const role = (name: Role) => {
+    const color = MaterialDynamicColors[name] as { getArgb(s: SchemeTonalSpot): number };
+    return hexFromArgb(color.getArgb(scheme)).toUpperCase();
+  };
+  const base = spec.dark ? MD3DarkTheme.colors : MD3LightTheme.colors;
+  const onSurface = role('onSurface');
+  return {
+    ...base,
+    primary: spec.seed,
+    onPrimary: role('onPrimary'),
+    primaryContainer: role('primaryContainer'),
+    onPrimaryContainer: role('onPrimaryContainer'),
+    secondary: role('secondary'),
+    onSecondary: role('onSecondary'),
+    secondaryContainer: role('secondaryContainer'),
+    onSecondaryContainer: role('onSecondaryContainer'),
+    tertiary: role('tertiary'),
+    onTertiary: role('onTertiary'),
+    tertiaryContainer: role('tertiaryContainer'),
+    onTertiaryContainer: role('onTertiaryContainer'),
+    error: role('error'),
+    onError: role('onError'),
+    errorContainer: role('errorContainer'),
+    onErrorContainer: role('onErrorContainer'),
+    background: spec.palette.screenBackground,
+    onBackground: role('onBackground'),
+    surface: spec.surface,
+    onSurface,
+    surfaceVariant: role('surfaceVariant'),
+    onSurfaceVariant: role('onSurfaceVariant'),
+    outline: role('outline'),
+    outlineVariant: role('outlineVariant'),
+    inverseSurface: role('inverseSurface'),
+    inverseOnSurface: role('inverseOnSurface'),
+    inversePrimary: role('inversePrimary'),
+    shadow: role('shadow'),
+    scrim: role('scrim'),
+    surfaceDisabled: withAlpha(onSurface, 0.12),
+    onSurfaceDisabled: withAlpha(onSurface, 0.38),
+    backdrop: withAlpha(role('scrim'), 0.4),
+    elevation: {
+      level0: 'transparent',
+      level1: role('surfaceContainerLow'),
+      level2: role('surfaceContainer'),
+      level3: role('surfaceContainerHigh'),
+      level4: role('surfaceContainerHigh'),
+      level5: role('surfaceContainerHighest'),
+    },
+  };
+}
+
+const WEIGHT_OF: Record<string, FontWeightName> = {
+  '100': '200',
+  '200': '200',
+  '300': '300',
+  normal: '400',
+  '400': '400',
+  '500': '500',
+  '600': '600',
+  bold: '700',
+  '700': '700',
+  '800': '800',
+  '900': '800',
+};
+
+/** Every text style in PlusJakartaSans, with the three styles the app sizes itself. */
+function fontsFor(base: MD3Theme): MD3Theme['fonts'] {
+  type Variant = Exclude<keyof MD3Theme['fonts'], 'default'>;
+  type Style = MD3Theme['fonts'][Variant];
+  const restyle = (style: Style, change: Partial<Style> = {}): Style => {
+    const weight = WEIGHT_OF[String(change.fontWeight ?? style.fontWeight ?? '400')] ?? '400';
+    return { ...style, ...change, fontFamily: appFontFamily(weight) };
+  };
+  const names = Object.keys(base.fonts).filter((name) => name !== 'default') as Variant[];
+  const variants = Object.fromEntries(names.map((n) => [n, restyle(base.fonts[n])])) as Record<
+    Variant,
+    Style
+  >;
+  variants.bodyLarge = restyle(base.fonts.bodyLarge, { fontSize: 16, lineHeight: 24 });
+  variants.bodyMedium = restyle(base.fonts.bodyMedium, { fontSize: 15, lineHeight: 15 * 1.45 });
+  variants.titleMedium = restyle(base.fonts.titleMedium, { fontSize: 16, fontWeight: '600' });
+  return configureFonts({ config: variants, isV3: true });
+}
+
+function buildTheme(spec: ThemeSpec): AppTheme {
+  const base = spec.dark ? MD3DarkTheme : MD3LightTheme;
+  return {
+    ...base,
+    dark: spec.dark,
+    roundness: 4,
+    colors: colorsFor(spec),
+    fonts: fontsFor(base),
+    app: spec.palette,
+  };
+}
+
+export const lightTheme: AppTheme = buildTheme(LIGHT);
+export const darkTheme: AppTheme = buildTheme(DARK);
+
+/** Shared shapes and sizes of both themes. */
+export const shapes = {
+  cardRadius: 16,
+  textFieldRadius: 24,
+  textFieldPadding: { horizontal: 20, vertical: 14 },
+  buttonRadius: 12,
+  buttonPadding: { horizontal: 20, vertical: 14 },
+  buttonTextSize: 15,
+  snackBarRadius: 12,
+  appBarTitleSize: 20,
+} as const;
