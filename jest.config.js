@@ -8,7 +8,11 @@ module.exports = {
       displayName: 'unit',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/tools/**/*.test.ts'],
-      moduleNameMapper: { '\\.(wasm|gguf)$': '<rootDir>/test/stubs/asset.js' },
+      moduleNameMapper: {
+        '\\.(wasm|gguf)$': '<rootDir>/test/stubs/asset.js',
+        // Tests get the in-memory preferences, not the SQLite store of the Android build.
+        '(^|/)createPreferences$': '<rootDir>/src/platform/createPreferences.ts',
+      },
       setupFiles: ['<rootDir>/test/setup.unit.js'],
     },
     {

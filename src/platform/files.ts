@@ -6,4 +6,6 @@ export interface FileSystem {
   existsSync(path: string): boolean;
   /** Length in bytes of the file at `path`, or null when there is no file. */
   sizeSync(path: string): number | null;
+  /** The absolute form of a path; relative paths are taken against the working folder. */
+  absolutePath(path: string): string;
 }

@@ -1,0 +1,239 @@
+import { AppException, errorText, StateError } from '../app/errors';
+import type { LogService } from '../app/logService';
+import type { FileSystem } from '../platform/files';
+import { BroadcastSource, type ReplySubscription } from './broadcast';
+import type { EngineClient } from './engineClient';
+import { GenerationParams, LlamaConfig } from './engineRecords';
+import { buildPrompt, formatForFileName, type PromptFormat, STOP_SEQUENCES } from './promptBuilder';
+
+export interface SamplingSettings {
+  readonly temperature: number;
+  readonly topP: number;
+  readonly topK: number;
+  readonly maxTokens: number;
+  readonly repeatPenalty: number;
+}
+
+const NOT_LOADED = 'Model not loaded. Call loadModel first.';
+
+interface Completer {
+  readonly promise: Promise<string>;
+  isCompleted: boolean;
+  complete(text: string): void;
+  fail(error: unknown): void;
+}
+
+function createCompleter(): Completer {
+  let resolve!: (text: string) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<string>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  const completer: Completer = {
+    promise,
+    isCompleted: false,
+    complete(text) {
+      if (completer.isCompleted) return;
+      completer.isCompleted = true;
+      resolve(text);
+    },
+    fail(error) {
+      if (completer.isCompleted) return;
+      completer.isCompleted = true;
+      reject(error);
+    },
+  };
+  return completer;
+}
+
+interface EngineSubscription {
+  cancel(): Promise<void>;
+}
+
+/** The last path segment, splitting at slashes and back-slashes. */
+export function fileNameOf(path: string): string {
+  const parts = path.split(/[/\\]/);
+  return parts[parts.length - 1] ?? path;
+}
+
+/**
+ * Owns the one loaded model: loads and unloads it through the engine client and answers a message
+ * as a growing stream of text or in one blocking call. Readers poll its fields; it notifies nobody.
+ */
+export class LlmService {
+  private replySource = new BroadcastSource<string>();
+  private loaded = false;
+  private generating = false;
+  private fileName = '';
+  private subscription: EngineSubscription | null = null;
+  private completer: Completer | null = null;
+  private buffer = '';
+
+  constructor(
+    private readonly engine: EngineClient,
+    private readonly files: FileSystem,
+    private readonly log: LogService,
+  ) {}
+
+  get isLoaded(): boolean {
+    return this.loaded;
+  }
+
+  get isGenerating(): boolean {
+    return this.generating;
+  }
+
+  get modelFileName(): string {
+    return this.fileName;
+  }
+
+  /** Every event is the whole reply so far, published on the source current when listening. */
+  readonly replyStream = {
+    listen: (onData: (text: string) => void, onDone?: () => void): ReplySubscription =>
+      this.replySource.listen(onData, onDone),
+  };
+
+  async load(path: string, contextSize: number): Promise<void> {
+    this.log.add('Unloading previous model (if any)…');
+    await this.unload();
+    this.replySource = new BroadcastSource<string>();
+
+    const trimmed = path.trim();
+    if (!this.files.existsSync(trimmed)) {
+      const message = `Model file not found: ${trimmed}`;
+      this.log.error(message);
+      throw new AppException(message);
+    }
+
+    this.log.add(`Initializing GGUF model (context: ${contextSize})…`);
+    const absolute = this.files.absolutePath(trimmed);
+    const ok = await this.engine.loadModel(
+      new LlamaConfig({
+        modelPath: absolute,
+        nThreads: 4,
+        nGpuLayers: -1,
+        contextSize,
+        batchSize: 256,
+        useGpu: true,
+        verbose: false,
+      }),
+    );
+    if (!ok) {
+      this.log.error(`Native loadModel returned false: ${absolute}`);
+      throw new AppException(`Failed to load model at ${absolute}`);
+    }
+    this.loaded = true;
+    this.fileName = fileNameOf(trimmed);
+    this.log.add(`Model ready for inference (prompt format from: ${this.fileName}).`);
+  }
+
+  /** Leaves the file name and a running generation alone. */
+  async unload(): Promise<void> {
+    if (this.loaded) {
+      await this.engine.unloadModel();
+      this.loaded = false;
+    }
+    this.replySource.close();
+  }
+
+  async generateStream(
+    message: string,
+    settings: SamplingSettings,
+    format: PromptFormat | null,
+  ): Promise<string> {
+    if (!this.loaded) throw new StateError(NOT_LOADED);
+    this.generating = true;
+    this.buffer = '';
+    const completer = createCompleter();
+    this.completer = completer;
+    this.log.add(`Starting stream generation (maxTokens: ${settings.maxTokens})…`);
+
+    const params = this.paramsFor(message, settings, format);
+    if (this.subscription) await this.subscription.cancel();
+    this.subscription = this.subscribe(params, completer);
+
+    try {
+      const text = await completer.promise;
+      this.log.add(`Stream generation done (${text.length} chars).`);
+      return text;
+    } finally {
+      this.generating = false;
+      this.subscription = null;
+    }
+  }
+
+  async generateBlocking(
+    message: string,
+    settings: SamplingSettings,
+    format: PromptFormat | null,
+  ): Promise<string> {
+    if (!this.loaded) throw new StateError(NOT_LOADED);
+    this.generating = true;
+    try {
+      this.log.add('Starting blocking generation…');
+      const response = await this.engine.generate(this.paramsFor(message, settings, format));
+      const text = response.text;
+      if (text !== '') this.replySource.publish(text);
+      this.log.add(`Blocking generation done (${text.length} chars).`);
+      return text;
+    } finally {
+      this.generating = false;
+    }
+  }
+
+  /** Ends a running stream with what arrived so far, then asks the engine to stop. */
+  async stop(): Promise<void> {
+    this.log.warn('Stopping generation…');
+    this.generating = false;
+    if (this.subscription) await this.subscription.cancel();
+    if (this.completer && !this.completer.isCompleted) this.completer.complete(this.buffer);
+    await this.engine.stopGeneration();
+  }
+
+  private paramsFor(
+    message: string,
+    settings: SamplingSettings,
+    format: PromptFormat | null,
+  ): GenerationParams {
+    const prompt = buildPrompt(format ?? formatForFileName(this.fileName), message);
+    return new GenerationParams({
+      prompt,
+      temperature: settings.temperature,
+      topP: settings.topP,
+      topK: settings.topK,
+      maxTokens: settings.maxTokens,
+      repeatPenalty: settings.repeatPenalty,
+      stopSequences: STOP_SEQUENCES,
+    });
+  }
+
+  /** Reads the engine's stream in the background; cancelling delivers no end-of-stream. */
+  private subscribe(params: GenerationParams, completer: Completer): EngineSubscription {
+    const iterator = this.engine.generateStream(params)[Symbol.asyncIterator]();
+    let cancelled = false;
+    void (async () => {
+      try {
+        for (;;) {
+          const next = await iterator.next();
+          if (cancelled) return;
+          if (next.done) break;
+          // Appending builds a rope rather than copying the reply so far.
+          this.buffer += next.value;
+          this.replySource.publish(this.buffer);
+        }
+        completer.complete(this.buffer);
+      } catch (error) {
+        if (cancelled) return;
+        this.log.error(`Stream error: ${errorText(error)}`);
+        completer.fail(error);
+      }
+    })();
+    return {
+      cancel: async () => {
+        cancelled = true;
+        await iterator.return?.();
+      },
+    };
+  }
+}
