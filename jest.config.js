@@ -1,5 +1,5 @@
-// Three groups: logic and screens under React Native's preset, the engine hosts on real
-// llama.cpp in Node, and the web build driven in Chromium.
+// Logic and screens under React Native's preset, the engine hosts on real llama.cpp in Node,
+// what the Android build declares and bundles, and the web build driven in Chromium.
 const nodeTransform = { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
 
 module.exports = {
@@ -20,6 +20,12 @@ module.exports = {
       testEnvironment: 'node',
       transform: nodeTransform,
       testMatch: ['<rootDir>/test/engine/**/*.test.ts'],
+    },
+    {
+      displayName: 'build',
+      testEnvironment: 'node',
+      transform: nodeTransform,
+      testMatch: ['<rootDir>/test/build/**/*.test.ts'],
     },
     {
       displayName: 'browser',
