@@ -1,5 +1,10 @@
+import { ChatHistoryStore } from '../chat/chatHistoryStore';
+import { LastModelPath } from '../models/lastModelPath';
+import { SavedModelsRegistry } from '../models/savedModels';
+import { GenerationSettingsHolder } from '../device/generationSettings';
 import { ThemePreferenceHolder } from '../device/themePreference';
 import { EngineClient } from '../inference/engineClient';
+import { LlmService } from '../inference/llmService';
 import type { Messenger } from '../platform/messenger';
 import type { Preferences } from '../platform/preferences';
 import type { FileSystem } from '../platform/files';
@@ -42,5 +47,44 @@ export class AppServices {
 
   get themePreference(): ThemePreferenceHolder {
     return this.once('themePreference', () => new ThemePreferenceHolder(this.platform.preferences));
+  }
+
+  get llmService(): LlmService {
+    return this.once(
+      'llmService',
+      () => new LlmService(this.engineClient, this.platform.files, this.log),
+    );
+  }
+
+  get generationSettings(): GenerationSettingsHolder {
+    return this.once(
+      'generationSettings',
+      () => new GenerationSettingsHolder(this.platform.preferences),
+    );
+  }
+
+  get chatHistory(): ChatHistoryStore {
+    return this.once(
+      'chatHistory',
+      () => new ChatHistoryStore(this.platform.preferences, this.log),
+    );
+  }
+
+  get savedModels(): SavedModelsRegistry {
+    return this.once(
+      'savedModels',
+      () => new SavedModelsRegistry(this.platform.preferences, this.platform.files),
+    );
+  }
+
+  get lastModelPath(): LastModelPath {
+    return this.once('lastModelPath', () => new LastModelPath(this.platform.preferences));
+  }
+
+  /** Tears the root down: the loaded model is freed. */
+  async dispose(): Promise<void> {
+    const llm = this.made.get('llmService') as LlmService | undefined;
+    this.made.clear();
+    await llm?.unload();
   }
 }

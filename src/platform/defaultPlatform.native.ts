@@ -1,0 +1,15 @@
+import { ENGINE_CHANNEL } from '../app/buildSettings';
+import type { PlatformFacilities } from '../app/appServices';
+import { createPreferences } from './createPreferences.native';
+import { createEngineMessenger } from './engine/engineMessenger.native';
+import { NativeFileSystem } from './fileSystem.native';
+
+/** Android: llama.rn in-process, SQLite preferences, expo-file-system. */
+export function createPlatformFacilities(): PlatformFacilities {
+  return {
+    preferences: createPreferences(),
+    files: new NativeFileSystem(),
+    engineMessenger: () => createEngineMessenger(ENGINE_CHANNEL),
+    engineChannel: ENGINE_CHANNEL,
+  };
+}
