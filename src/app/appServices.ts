@@ -1,3 +1,4 @@
+import { ChatController } from '../chat/chatController';
 import { ChatHistoryStore } from '../chat/chatHistoryStore';
 import { LastModelPath } from '../models/lastModelPath';
 import { SavedModelsRegistry } from '../models/savedModels';
@@ -79,6 +80,21 @@ export class AppServices {
 
   get lastModelPath(): LastModelPath {
     return this.once('lastModelPath', () => new LastModelPath(this.platform.preferences));
+  }
+
+  get chatController(): ChatController {
+    return this.once(
+      'chatController',
+      () =>
+        new ChatController({
+          llm: this.llmService,
+          history: this.chatHistory,
+          settings: this.generationSettings,
+          savedModels: this.savedModels,
+          lastModelPath: this.lastModelPath,
+          log: this.log,
+        }),
+    );
   }
 
   /** Tears the root down: the loaded model is freed. */

@@ -1,0 +1,267 @@
+import { createStore, StoreApi } from 'zustand/vanilla';
+
+import { errorText } from '../app/errors';
+import type { LogService } from '../app/logService';
+import type { GenerationSettingsHolder } from '../device/generationSettings';
+import type { ReplySubscription } from '../inference/broadcast';
+import type { LlmService, SamplingSettings } from '../inference/llmService';
+import type { LastModelPath } from '../models/lastModelPath';
+import type { SavedModelsRegistry } from '../models/savedModels';
+import { ChatMessage, createChatMessage, NEW_CHAT_TITLE } from './chatHistory';
+import type { ChatHistoryStore } from './chatHistoryStore';
+
+/** The chat on screen. Replaced as a whole on every change. */
+export interface ChatState {
+  /** Oldest first. */
+  readonly messages: readonly ChatMessage[];
+  /** A model load is running. */
+  readonly isLoading: boolean;
+  /** A reply is being generated. */
+  readonly isGenerating: boolean;
+  /** The whole reply received so far while generating. */
+  readonly streamingText: string;
+  /** The text of the last failure, shown to the user; null when there is none. */
+  readonly error: string | null;
+}
+
+export type ChatStateChanges = {
+  readonly [K in keyof ChatState]?: ChatState[K];
+};
+
+/**
+ * A copy with the given fields changed. `error` is always replaced, by the given text or by null,
+ * so every change that does not report a failure clears the one shown before.
+ */
+export function copyChatState(state: ChatState, changes: ChatStateChanges): ChatState {
+  return Object.freeze({
+    messages: changes.messages ?? state.messages,
+    isLoading: changes.isLoading ?? state.isLoading,
+    isGenerating: changes.isGenerating ?? state.isGenerating,
+    streamingText: changes.streamingText ?? state.streamingText,
+    error: changes.error ?? null,
+  });
+}
+
+export const INITIAL_CHAT_STATE: ChatState = Object.freeze({
+  messages: Object.freeze([]),
+  isLoading: false,
+  isGenerating: false,
+  streamingText: '',
+  error: null,
+});
+
+export const NO_MODEL_MESSAGE = 'Load a model first. Tap the menu and select a .gguf file.';
+export const STOPPED_BY_USER = 'Generation stopped by user.';
+export const TITLE_MAX_LENGTH = 40;
+
+/**
+ * The title a chat gets from its first message: the text itself, or its first 40 UTF-16 code
+ * units and "…" when it is longer. A cut that would fall between the two halves of a surrogate
+ * pair keeps the whole character out, so the title never ends in half an emoji.
+ */
+export function chatTitleFor(text: string): string {
+  if (text.length <= TITLE_MAX_LENGTH) return text;
+  const last = text.charCodeAt(TITLE_MAX_LENGTH - 1);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff;
+  return `${text.slice(0, splitsPair ? TITLE_MAX_LENGTH - 1 : TITLE_MAX_LENGTH)}…`;
+}
+
+export interface ChatControllerParts {
+  readonly llm: Pick<
+    LlmService,
+    | 'isLoaded'
+    | 'isGenerating'
+    | 'replyStream'
+    | 'generateStream'
+    | 'generateBlocking'
+    | 'stop'
+    | 'load'
+  >;
+  readonly history: Pick<
+    ChatHistoryStore,
+    'state' | 'currentChat' | 'findChat' | 'renameChat' | 'updateMessages'
+  >;
+  readonly settings: Pick<GenerationSettingsHolder, 'state'>;
+  readonly savedModels: Pick<SavedModelsRegistry, 'addOrUpdate' | 'setCurrent'>;
+  readonly lastModelPath: Pick<LastModelPath, 'saveLastModelPath'>;
+  readonly log: LogService;
+  /** Milliseconds since the Unix epoch; message ids are made from it. */
+  readonly now?: () => number;
+}
+
+/**
+ * The chat on screen: sends a message through the whole exchange with the model, streams the
+ * reply into the state, keeps the saved chat in step, and loads model files.
+ */
+export class ChatController {
+  readonly store: StoreApi<ChatState>;
+  private readonly llm: ChatControllerParts['llm'];
+  private readonly history: ChatControllerParts['history'];
+  private readonly settings: ChatControllerParts['settings'];
+  private readonly savedModels: ChatControllerParts['savedModels'];
+  private readonly lastModelPath: ChatControllerParts['lastModelPath'];
+  private readonly log: LogService;
+  private readonly now: () => number;
+  /** Set from the moment the user stops until the running send has finished. */
+  private stopRequested = false;
+  private replySubscription: ReplySubscription | null = null;
+
+  constructor(parts: ChatControllerParts) {
+    this.llm = parts.llm;
+    this.history = parts.history;
+    this.settings = parts.settings;
+    this.savedModels = parts.savedModels;
+    this.lastModelPath = parts.lastModelPath;
+    this.log = parts.log;
+    this.now = parts.now ?? (() => Date.now());
+    this.store = createStore<ChatState>()(() => INITIAL_CHAT_STATE);
+  }
+
+  get state(): ChatState {
+    return this.store.getState();
+  }
+
+  /** Runs one exchange; resolves when the reply is stored or the failure is shown, never rejects. */
+  async send(typed: string): Promise<void> {
+    try {
+      await this.exchange(typed);
+    } catch (error) {
+      this.failGeneration(error);
+    }
+  }
+
+  /** Ends the running generation; the running send keeps the partial reply. */
+  stop(): void {
+    if (!this.llm.isGenerating) return;
+    this.stopRequested = true;
+    this.llm.stop().catch((error: unknown) => this.log.error(`Stop failed: ${errorText(error)}`));
+  }
+
+  /** Shows the messages of a saved chat; none, or an unknown id, shows an empty chat. */
+  loadChat(id: string | null): void {
+    const chat = id === null ? null : this.history.findChat(id);
+    this.set({ messages: Object.freeze([...(chat?.messages ?? [])]), streamingText: '' });
+  }
+
+  clearError(): void {
+    this.set({});
+  }
+
+  /** Loads a model file and remembers it; a failure shows only as `error`, never as a rejection. */
+  async loadModel(path: string): Promise<void> {
+    try {
+      this.set({ isLoading: true });
+      this.log.add(`Loading model: ${path}`);
+      await this.llm.load(path, this.settings.state.contextSize);
+      await this.lastModelPath.saveLastModelPath(path);
+      this.savedModels.addOrUpdate(path);
+      this.savedModels.setCurrent(path);
+      this.set({ isLoading: false });
+      this.log.add('Model loaded successfully.');
+    } catch (error) {
+      const text = errorText(error);
+      this.log.error(`Model load failed: ${text}`);
+      this.set({ isLoading: false, error: text });
+    }
+  }
+
+  private async exchange(typed: string): Promise<void> {
+    const text = typed.trim();
+    if (text === '') return;
+    this.stopRequested = false;
+    if (!this.llm.isLoaded) {
+      this.set({ error: NO_MODEL_MESSAGE });
+      return;
+    }
+
+    const sent = createChatMessage(this.newId(), true, text);
+    this.set({
+      messages: Object.freeze([...this.state.messages, sent]),
+      isGenerating: true,
+      streamingText: '',
+    });
+    this.keepSavedChatInStep();
+    this.applyTitleRule(text);
+    this.log.add('Generating response…');
+
+    let reply: string;
+    try {
+      const settings = this.settings.state;
+      const sampling: SamplingSettings = Object.freeze({
+        temperature: settings.temperature,
+        topP: settings.topP,
+        topK: settings.topK,
+        maxTokens: settings.maxTokens,
+        repeatPenalty: settings.repeatPenalty,
+      });
+      this.replySubscription?.cancel();
+      // Each event is the whole reply so far; showing it is one state replacement, nothing more.
+      this.replySubscription = this.llm.replyStream.listen((whole) =>
+        this.set({ streamingText: whole }),
+      );
+      const format = this.settings.state.promptFormat;
+      try {
+        reply = await this.llm.generateStream(text, sampling, format);
+      } catch {
+        // The service has logged what went wrong with the stream; one blocking try follows.
+        this.replySubscription?.cancel();
+        this.replySubscription = null;
+        reply = await this.llm.generateBlocking(text, sampling, format);
+      }
+    } catch (error) {
+      this.failGeneration(error);
+      return;
+    }
+
+    this.cancelReplySubscription();
+    const stopped = this.stopRequested;
+    this.stopRequested = false;
+    this.set({ isGenerating: false, streamingText: '' });
+
+    const trimmed = reply.trim();
+    const messages = [...this.state.messages];
+    if (trimmed !== '') messages.push(createChatMessage(this.newId(), false, trimmed));
+    if (stopped) {
+      this.log.warn(STOPPED_BY_USER);
+      messages.push(createChatMessage(this.newId(), false, STOPPED_BY_USER));
+    } else {
+      this.log.add('Generation complete.');
+    }
+    if (messages.length > 0) {
+      this.set({ messages: Object.freeze(messages) });
+      this.keepSavedChatInStep();
+    }
+  }
+
+  /** The user's message stays in the chat and the saved chat; no reply is added. */
+  private failGeneration(error: unknown): void {
+    const text = errorText(error);
+    this.log.error(`Generation failed: ${text}`);
+    this.set({ isGenerating: false, streamingText: '', error: `Failed to send: ${text}` });
+    this.cancelReplySubscription();
+  }
+
+  private cancelReplySubscription(): void {
+    this.replySubscription?.cancel();
+    this.replySubscription = null;
+  }
+
+  private keepSavedChatInStep(): void {
+    const id = this.history.state.currentChatId;
+    if (id !== null) this.history.updateMessages(id, this.state.messages);
+  }
+
+  private applyTitleRule(text: string): void {
+    const chat = this.history.currentChat();
+    if (chat && chat.title === NEW_CHAT_TITLE) this.history.renameChat(chat.id, chatTitleFor(text));
+  }
+
+  /** Whole milliseconds as decimal text; messages made in the same millisecond share an id. */
+  private newId(): string {
+    return String(Math.floor(this.now()));
+  }
+
+  private set(changes: ChatStateChanges): void {
+    this.store.setState(copyChatState(this.state, changes), true);
+  }
+}
