@@ -12,8 +12,15 @@ module.exports = {
         '\\.(wasm|gguf)$': '<rootDir>/test/stubs/asset.js',
         // Tests get the in-memory preferences, not the SQLite store of the Android build.
         '(^|/)createPreferences$': '<rootDir>/src/platform/createPreferences.ts',
+        '(^|/)createPermissions$': '<rootDir>/src/platform/createPermissions.ts',
       },
       setupFiles: ['<rootDir>/test/setup.unit.js'],
+      // jest-expo's list, plus the colour-scheme package, which ships ES modules only.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|@material|llama\\.rn))',
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
+      ],
     },
     {
       displayName: 'engine',

@@ -14,6 +14,7 @@ import { useStore } from 'zustand';
 import type { AppServices } from './appServices';
 import { APP_FONTS } from './fonts';
 import { LogPreviewScreen } from './LogPreviewScreen';
+import { TerminalScreen } from './TerminalScreen';
 import { type AppTheme, darkTheme, lightTheme } from './themes';
 
 const ServicesContext = createContext<AppServices | null>(null);
@@ -37,6 +38,7 @@ export function useServices(): AppServices {
 
 export type RootStackParamList = {
   Home: undefined;
+  Terminal: undefined;
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -81,6 +83,7 @@ export function AppRoot() {
             }}
           >
             <Stack.Screen name="Home" component={LogPreviewScreen} />
+            <Stack.Screen name="Terminal" component={TerminalScreen} />
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>

@@ -2,11 +2,13 @@ import { ChatController } from '../chat/chatController';
 import { ChatHistoryStore } from '../chat/chatHistoryStore';
 import { LastModelPath } from '../models/lastModelPath';
 import { SavedModelsRegistry } from '../models/savedModels';
+import { StoragePermissions } from '../device/storagePermissions';
 import { GenerationSettingsHolder } from '../device/generationSettings';
 import { ThemePreferenceHolder } from '../device/themePreference';
 import { EngineClient } from '../inference/engineClient';
 import { LlmService } from '../inference/llmService';
 import type { Messenger } from '../platform/messenger';
+import type { PermissionService } from '../platform/permissions';
 import type { Preferences } from '../platform/preferences';
 import type { FileSystem } from '../platform/files';
 import type { LogService } from './logService';
@@ -15,6 +17,7 @@ import type { LogService } from './logService';
 export interface PlatformFacilities {
   preferences: Preferences;
   files: FileSystem;
+  permissions: PermissionService;
   /** Opens the engine channels; called once, on first use. */
   engineMessenger: () => Messenger;
   engineChannel: string;
@@ -95,6 +98,10 @@ export class AppServices {
           log: this.log,
         }),
     );
+  }
+
+  get storagePermissions(): StoragePermissions {
+    return this.once('storagePermissions', () => new StoragePermissions(this.platform.permissions));
   }
 
   /** Tears the root down: the loaded model is freed. */

@@ -1,5 +1,6 @@
 import { ENGINE_CHANNEL } from '../app/buildSettings';
 import type { PlatformFacilities } from '../app/appServices';
+import { createPermissionService } from './createPermissions.native';
 import { createPreferences } from './createPreferences.native';
 import { createEngineMessenger } from './engine/engineMessenger.native';
 import { NativeFileSystem } from './fileSystem.native';
@@ -9,6 +10,7 @@ export function createPlatformFacilities(): PlatformFacilities {
   return {
     preferences: createPreferences(),
     files: new NativeFileSystem(),
+    permissions: createPermissionService(),
     engineMessenger: () => createEngineMessenger(ENGINE_CHANNEL),
     engineChannel: ENGINE_CHANNEL,
   };

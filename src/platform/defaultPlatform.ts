@@ -2,6 +2,7 @@ import type { PlatformFacilities } from '../app/appServices';
 import { ENGINE_CHANNEL } from '../app/buildSettings';
 import type { EventListener, Messenger } from './messenger';
 import { startNodeEngine } from './engine/node/startNodeEngine';
+import { GrantedPermissionService } from './node/grantedPermissions';
 import { MemoryPreferences } from './node/memoryPreferences';
 import { NodeFileSystem } from './node/nodeFiles';
 
@@ -31,6 +32,7 @@ export function createPlatformFacilities(): PlatformFacilities {
   return {
     preferences: new MemoryPreferences(),
     files: new NodeFileSystem(),
+    permissions: new GrantedPermissionService(),
     engineMessenger: () =>
       deferredMessenger(
         async () => (await startNodeEngine({ channelName: ENGINE_CHANNEL })).messenger,

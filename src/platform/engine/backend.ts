@@ -21,6 +21,11 @@ export interface CompletionRequest {
   topK: number;
   maxTokens: number;
   repeatPenalty: number;
+  /**
+   * A hint for bindings that can stop natively (no wasted tokens after a match). The host matches
+   * them on the text itself in any case, so a binding may ignore it.
+   */
+  stopSequences?: readonly string[];
 }
 
 export interface LlamaBackend {

@@ -1,0 +1,1 @@
+export { createPermissionService } from './permissions.web';

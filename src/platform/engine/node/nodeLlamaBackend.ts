@@ -1,0 +1,207 @@
+/**
+ * llama.cpp through node-llama-cpp's prebuilt CPU binary, for tests and benchmarks in Node. It
+ * uses the low-level API (model, context, sequence) so the prompt is evaluated exactly as given:
+ * special tokens parsed, no chat wrapper. node-llama-cpp is ESM-only, hence the dynamic import:
+ * this file runs in the engine worker or in a process started with tsx, never inside Jest.
+ */
+import type { Llama, LlamaContext, LlamaContextSequence, LlamaModel, Token } from 'node-llama-cpp';
+
+import type { BackendLoadConfig, CompletionRequest, LlamaBackend } from '../backend';
+
+/** Environment variable that overrides the thread count of the load request. */
+export const THREADS_ENV = 'KESTRUNE_NODE_THREADS';
+
+// llama.cpp's own default window for the repeat penalty.
+const REPEAT_PENALTY_WINDOW = 64;
+// A character is at most 4 bytes; after that a replacement character is the real text.
+const MAX_HELD_TOKENS = 4;
+// Tokens before a piece that the detokenizer looks at to get spacing right.
+const DETOKENIZE_CONTEXT = 4;
+
+export interface NodeLlamaBackendOptions {
+  /** Threads for every context, whatever the load request says; default from KESTRUNE_NODE_THREADS. */
+  threads?: number;
+}
+
+interface Loaded {
+  model: LlamaModel;
+  context: LlamaContext;
+  sequence: LlamaContextSequence;
+}
+
+/** A thread count from the environment, or undefined when unset or not a whole number >= 0. */
+export function threadsFromEnvironment(
+  env: Record<string, string | undefined> = process.env,
+): number | undefined {
+  const raw = env[THREADS_ENV];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const value = Number(raw);
+  return Number.isInteger(value) && value >= 0 ? value : undefined;
+}
+
+export class NodeLlamaBackend implements LlamaBackend {
+  private readonly threadOverride: number | undefined;
+  private llama: Promise<Llama> | null = null;
+  private loaded: Loaded | null = null;
+  private verbose = false;
+
+  constructor(options: NodeLlamaBackendOptions = {}) {
+    this.threadOverride = options.threads ?? threadsFromEnvironment();
+  }
+
+  /** Loads the llama.cpp binary; later calls share it. */
+  prepare(): Promise<Llama> {
+    this.llama ??= import('node-llama-cpp').then(({ getLlama, LlamaLogLevel }) =>
+      getLlama({
+        gpu: false,
+        build: 'never',
+        skipDownload: true,
+        usePrebuiltBinaries: true,
+        progressLogs: false,
+        // The context's own thread count is then used as given.
+        maxThreads: 0,
+        logLevel: LlamaLogLevel.warn,
+        logger: (_level, message) => {
+          if (this.verbose) console.error(`[llama.cpp] ${message.trimEnd()}`);
+        },
+      }),
+    );
+    return this.llama;
+  }
+
+  async load(config: BackendLoadConfig): Promise<boolean> {
+    await this.unload();
+    this.verbose = config.verbose;
+    let model: LlamaModel | null = null;
+    try {
+      const llama = await this.prepare();
+      model = await llama.loadModel({ modelPath: config.modelPath, gpuLayers: 0 });
+      const context = await model.createContext({
+        contextSize: config.contextSize,
+        batchSize: Math.min(config.batchSize, config.contextSize),
+        threads: this.threadsFor(config),
+        sequences: 1,
+        failedCreationRemedy: false,
+      });
+      this.loaded = { model, context, sequence: context.getSequence() };
+      return true;
+    } catch (error) {
+      if (config.verbose) console.error(`Cannot load ${config.modelPath}: ${String(error)}`);
+      await model?.dispose().catch(() => undefined);
+      return false;
+    }
+  }
+
+  async unload(): Promise<void> {
+    const loaded = this.loaded;
+    this.loaded = null;
+    if (!loaded) return;
+    await loaded.context.dispose();
+    await loaded.model.dispose();
+  }
+
+  /** Frees the model and the llama.cpp binding. */
+  async dispose(): Promise<void> {
+    await this.unload();
+    const llama = this.llama;
+    this.llama = null;
+    if (llama) await (await llama).dispose();
+  }
+
+  /** Threads the current context runs on, or null with no model. */
+  get contextThreads(): number | null {
+    return this.loaded ? this.loaded.context.idealThreads : null;
+  }
+
+  async complete(
+    request: CompletionRequest,
+    onPiece: (piece: Uint8Array | string) => void,
+    signal: AbortSignal,
+  ): Promise<{ tokens: number }> {
+    const loaded = this.loaded;
+    if (!loaded) throw new Error('No model is loaded');
+    const { model, sequence } = loaded;
+    if (request.maxTokens <= 0 || signal.aborted) return { tokens: 0 };
+
+    const prompt = promptTokens(model, request.prompt);
+    if (prompt.length >= sequence.contextSize) {
+      throw new Error(
+        `The prompt is ${prompt.length} tokens, the context holds ${sequence.contextSize}`,
+      );
+    }
+    await sequence.clearHistory();
+
+    const recent = prompt.slice(-REPEAT_PENALTY_WINDOW);
+    const text = new TokenText(model, prompt.slice(-DETOKENIZE_CONTEXT));
+    let tokens = 0;
+    const generated = sequence.evaluate(prompt, {
+      temperature: request.temperature,
+      topK: request.topK,
+      topP: request.topP,
+      repeatPenalty:
+        request.repeatPenalty === 1
+          ? undefined
+          : {
+              punishTokens: () => recent,
+              penalty: request.repeatPenalty,
+              maxPunishTokens: REPEAT_PENALTY_WINDOW,
+            },
+    });
+    for await (const token of generated) {
+      tokens += 1;
+      recent.push(token);
+      if (recent.length > REPEAT_PENALTY_WINDOW) recent.shift();
+      const piece = text.push(token);
+      if (piece) onPiece(piece);
+      if (tokens >= request.maxTokens || signal.aborted) break;
+    }
+    const rest = text.flush();
+    if (rest) onPiece(rest);
+    return { tokens };
+  }
+
+  private threadsFor(config: BackendLoadConfig): number {
+    return Math.max(0, this.threadOverride ?? config.nThreads);
+  }
+}
+
+/** The prompt as the model sees it: special tokens parsed, BOS first when the model wants one. */
+function promptTokens(model: LlamaModel, prompt: string): Token[] {
+  const tokens = model.tokenize(prompt, true);
+  const bos = model.tokens.bos;
+  if (bos !== null && model.tokens.shouldPrependBosToken && tokens[0] !== bos) {
+    return [bos, ...tokens];
+  }
+  return tokens;
+}
+
+/**
+ * Turns tokens into text one piece at a time. The binding gives text, not bytes, so a token that
+ * ends inside a multi-byte character decodes to a replacement character: such tokens are held
+ * until the character is complete. Control tokens are rendered as their text, as llama.cpp's
+ * other bindings do, so a stop sequence such as "<|im_end|>" can match them.
+ */
+class TokenText {
+  private held: Token[] = [];
+
+  constructor(
+    private readonly model: LlamaModel,
+    private context: Token[],
+  ) {}
+
+  push(token: Token): string {
+    this.held.push(token);
+    const text = this.model.detokenize(this.held, true, this.context);
+    if (text.endsWith('\uFFFD') && this.held.length < MAX_HELD_TOKENS) return '';
+    this.context = [...this.context, ...this.held].slice(-DETOKENIZE_CONTEXT);
+    this.held = [];
+    return text;
+  }
+
+  flush(): string {
+    if (this.held.length === 0) return '';
+    const text = this.model.detokenize(this.held, true, this.context);
+    this.held = [];
+    return text;
+  }
+}

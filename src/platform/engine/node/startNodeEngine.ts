@@ -1,0 +1,85 @@
+/**
+ * Starts the Node engine in a worker thread, so inference never blocks the caller's event loop.
+ * The worker loads its TypeScript through tsx's require hook: it runs outside Jest's module
+ * system, and node-llama-cpp (ESM-only) is imported there natively.
+ */
+import { createRequire } from 'module';
+import * as path from 'path';
+import { Worker } from 'worker_threads';
+
+import { type Messenger, PlatformException } from '../../messenger';
+import { createPortMessenger } from '../portChannel';
+import { threadsFromEnvironment } from './nodeLlamaBackend';
+import { type EngineWorkerData, nodePortAdapter, WORKER_CONTROL_CHANNEL } from './nodePort';
+
+export const NODE_ENGINE_CHANNEL = 'kestrune/engine';
+
+export interface NodeEngineOptions {
+  channelName?: string;
+  /** Threads for every model, overriding the load request; default KESTRUNE_NODE_THREADS. */
+  threads?: number;
+}
+
+export interface NodeEngine {
+  messenger: Messenger;
+  channelName: string;
+  /** Stops any generation, frees the model and ends the worker. */
+  terminate(): Promise<void>;
+}
+
+// The worker shuts down cleanly first; past this it is stopped regardless.
+const SHUTDOWN_GRACE_MS = 5000;
+
+/** Resolves once the worker has loaded the llama.cpp binary and answers on the channels. */
+export async function startNodeEngine(options: NodeEngineOptions = {}): Promise<NodeEngine> {
+  const channelName = options.channelName ?? NODE_ENGINE_CHANNEL;
+  const data: EngineWorkerData = {
+    channelName,
+    threads: options.threads ?? threadsFromEnvironment(),
+  };
+  const resolve = createRequire(__filename).resolve;
+  const loader = resolve('tsx/cjs');
+  const entry = path.join(__dirname, 'engineWorker.ts');
+  const worker = new Worker(
+    `require(${JSON.stringify(loader)});require(${JSON.stringify(entry)});`,
+    {
+      eval: true,
+      workerData: data,
+    },
+  );
+  const messenger = createPortMessenger(nodePortAdapter(worker));
+  let exited = false;
+  const exit = new Promise<void>((done) =>
+    worker.once('exit', (code) => {
+      exited = true;
+      messenger.close(
+        new PlatformException('engine_exited', `The engine worker exited with code ${code}`),
+      );
+      done();
+    }),
+  );
+  worker.on('error', (error) =>
+    messenger.close(new PlatformException('engine_failed', error.message)),
+  );
+
+  const terminate = async () => {
+    if (exited) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      messenger.invokeMethod(WORKER_CONTROL_CHANNEL, 'shutdown').catch(() => undefined),
+      new Promise((done) => (timer = setTimeout(done, SHUTDOWN_GRACE_MS))),
+    ]);
+    clearTimeout(timer);
+    messenger.close();
+    await worker.terminate();
+    await exit;
+  };
+
+  try {
+    await messenger.invokeMethod(WORKER_CONTROL_CHANNEL, 'ready');
+  } catch (error) {
+    await terminate();
+    throw error;
+  }
+  return { messenger, channelName, terminate };
+}

@@ -1,0 +1,4 @@
+/** The engine harness exists in the web build only; elsewhere there is nothing to install. */
+export function installEngineHarness(): boolean {
+  return false;
+}

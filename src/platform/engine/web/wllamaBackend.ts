@@ -1,0 +1,220 @@
+/**
+ * llama.cpp compiled to WebAssembly (@wllama/wllama), for the web build. Runs inside the engine
+ * worker: wllama drives its decode loop with messages from the thread that calls it, so that
+ * thread must not be the page's. Imported from its built ESM: the package's main entry is its
+ * TypeScript source, which neither needs compiling here nor passes this project's strict checks.
+ */
+import {
+  type LoadModelParams,
+  type RawCompletionChunk,
+  type RawCompletionParams,
+  Wllama,
+  WllamaAbortError,
+} from '@wllama/wllama/esm/index.js';
+
+import type { BackendLoadConfig, CompletionRequest, LlamaBackend } from '../backend';
+import { MAX_MODEL_FILE_BYTES, type ModelFileRegistry } from './modelFileRegistry';
+
+/** Past this, more threads only contend for memory bandwidth on the machines measured here. */
+const MAX_THREADS = 8;
+
+export type EngineLogLevel = 'info' | 'warn' | 'error';
+export type EngineLog = (level: EngineLogLevel, message: string) => void;
+
+export interface WllamaBackendOptions {
+  /** Absolute URL of wllama.wasm; relative URLs cannot be resolved inside a blob: worker. */
+  wasmUrl: string;
+  files: ModelFileRegistry;
+  log: EngineLog;
+  /** navigator.hardwareConcurrency of the thread the backend runs on. */
+  hardwareConcurrency: number;
+}
+
+/**
+ * Threads for one context: the app's request, bounded by half the logical cores (browsers report
+ * hyper-threads; wllama's own default is the same half) and by MAX_THREADS.
+ */
+export function chooseThreadCount(requested: number, hardwareConcurrency: number): number {
+  const cap = Math.max(1, Math.min(MAX_THREADS, Math.floor(hardwareConcurrency / 2)));
+  return requested > 0 ? Math.min(requested, cap) : cap;
+}
+
+/** A wllama instance that never fetches a fallback build from a CDN. */
+export function createWllama(wasmUrl: string, verbose: boolean, log: EngineLog): Wllama {
+  const text = (parts: unknown[]) => parts.map((part) => describe(part)).join(' ');
+  const wllama = new Wllama(
+    { default: wasmUrl },
+    {
+      suppressNativeLog: !verbose,
+      logger: {
+        debug: (...parts: unknown[]) => {
+          if (verbose) log('info', text(parts));
+        },
+        log: (...parts: unknown[]) => {
+          if (verbose) log('info', text(parts));
+        },
+        warn: (...parts: unknown[]) => log('warn', text(parts)),
+        error: (...parts: unknown[]) => log('error', text(parts)),
+      },
+    },
+  );
+  // The build for browsers without JSPI or 64-bit memory would come from a CDN.
+  wllama.setCompat(null);
+  return wllama;
+}
+
+export function wllamaLoadParams(
+  config: BackendLoadConfig,
+  hardwareConcurrency: number,
+): LoadModelParams {
+  return {
+    n_ctx: config.contextSize,
+    n_batch: config.batchSize,
+    n_gpu_layers: 0,
+    n_threads: chooseThreadCount(config.nThreads, hardwareConcurrency),
+    // One conversation at a time; more slots only cost memory.
+    n_parallel: 1,
+  };
+}
+
+/**
+ * Raw completion: the prompt already carries its chat template, and the engine tokenizes the
+ * special tokens in it as such. Keys are those of llama.cpp's server, which wllama runs.
+ */
+export function wllamaCompletionParams(
+  request: CompletionRequest,
+): RawCompletionParams & Record<string, unknown> {
+  return {
+    prompt: request.prompt,
+    n_predict: request.maxTokens,
+    max_tokens: request.maxTokens,
+    temperature: request.temperature,
+    top_p: request.topP,
+    top_k: request.topK,
+    repeat_penalty: request.repeatPenalty,
+    // Every token costs a lot in WebAssembly: let the engine stop at a match itself. The host
+    // still matches on the text, so the reply is the same either way.
+    stop: request.stopSequences ? [...request.stopSequences] : [],
+  };
+}
+
+function isUrl(path: string): boolean {
+  return /^(https?|blob):/i.test(path);
+}
+
+function describe(value: unknown): string {
+  if (value instanceof Error) return value.message;
+  if (typeof value === 'object' && value !== null) {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+export class WllamaBackend implements LlamaBackend {
+  private readonly options: WllamaBackendOptions;
+  private wllama: Wllama | null = null;
+
+  constructor(options: WllamaBackendOptions) {
+    this.options = options;
+  }
+
+  async load(config: BackendLoadConfig): Promise<boolean> {
+    await this.unload();
+    const { log } = this.options;
+    const file = await this.openModel(config.modelPath);
+    if (!file) return false;
+    if (file.size > MAX_MODEL_FILE_BYTES) {
+      log(
+        'error',
+        `Cannot load ${config.modelPath}: ${file.size} bytes; the web engine reads files up to 2 GB`,
+      );
+      return false;
+    }
+
+    const wllama = createWllama(this.options.wasmUrl, config.verbose, log);
+    let failure: string | null = null;
+    try {
+      await wllama.loadModel([file], wllamaLoadParams(config, this.options.hardwareConcurrency));
+      // wllama resolves even when llama.cpp refused the file; an empty context tells.
+      const info = wllama.getLoadedContextInfo();
+      if (!(info.n_vocab > 0 && info.n_ctx > 0)) failure = 'llama.cpp could not read it as a model';
+    } catch (error) {
+      failure = describe(error);
+    }
+    if (failure !== null) {
+      log('error', `Cannot load ${config.modelPath}: ${failure}`);
+      await wllama.exit().catch(() => undefined);
+      return false;
+    }
+    this.wllama = wllama;
+    log(
+      'info',
+      `Loaded ${config.modelPath} on ${wllama.getNumThreads()} thread(s)` +
+        (wllama.isMultithread() ? '' : ' (single-threaded build: page not cross-origin isolated)'),
+    );
+    return true;
+  }
+
+  async unload(): Promise<void> {
+    const wllama = this.wllama;
+    this.wllama = null;
+    await wllama?.exit();
+  }
+
+  async complete(
+    request: CompletionRequest,
+    onPiece: (piece: Uint8Array | string) => void,
+    signal: AbortSignal,
+  ): Promise<{ tokens: number }> {
+    const wllama = this.wllama;
+    if (!wllama) throw new Error('No model is loaded');
+    // llama.cpp's server still makes one token for a budget of 0.
+    if (request.maxTokens <= 0) return { tokens: 0 };
+    let tokens = 0;
+    let counted: number | undefined;
+    try {
+      await wllama.createCompletion({
+        ...wllamaCompletionParams(request),
+        abortSignal: signal,
+        stream: true,
+        onData: (chunk: RawCompletionChunk) => {
+          const text = chunk.choices[0]?.text;
+          if (text) {
+            tokens += 1;
+            onPiece(text);
+          }
+          const reported = chunk.timings?.predicted_n ?? chunk.usage?.completion_tokens;
+          if (reported !== undefined) counted = reported;
+        },
+      });
+    } catch (error) {
+      if (!(error instanceof WllamaAbortError) && !signal.aborted) throw error;
+    }
+    return { tokens: Math.max(tokens, counted ?? 0) };
+  }
+
+  private async openModel(path: string): Promise<Blob | null> {
+    const { files, log } = this.options;
+    const registered = files.lookup(path);
+    if (registered) return registered;
+    if (!isUrl(path)) {
+      log('error', `Cannot load ${path}: no such file was handed to the web engine`);
+      return null;
+    }
+    try {
+      const response = await fetch(path);
+      if (!response.ok) {
+        log('error', `Cannot load ${path}: HTTP ${response.status}`);
+        return null;
+      }
+      return await response.blob();
+    } catch (error) {
+      log('error', `Cannot load ${path}: ${describe(error)}`);
+      return null;
+    }
+  }
+}

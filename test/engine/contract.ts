@@ -1,0 +1,452 @@
+/**
+ * What every engine host must do, stated through the messenger only, so the same tests run
+ * against the Node worker, the web worker in Chromium and any later host. The caller makes the
+ * model files (see CONTRACT_MODELS) and passes their paths or URLs; nothing here touches a file.
+ */
+import type { TestModelOptions } from '../../tools/gguf/testModel';
+import { type ChannelEvent, type Messenger, PlatformException } from '../../src/platform/messenger';
+
+/** Generator options of the models the contract needs; `writeTestModel` makes them. */
+export const CONTRACT_MODELS = {
+  /** Replies "Hello worldé\nUser:" over and over; "é" comes as two byte tokens. */
+  chat: { seed: 1, script: ['Hello', '▁world', '<0xC3>', '<0xA9>', '\n', 'User', ':'] },
+  /** Replies "Hié€😀" over and over, every multi-byte character one byte token at a time. */
+  bytes: {
+    seed: 2,
+    script: [
+      'Hi',
+      '<0xC3>',
+      '<0xA9>',
+      '<0xE2>',
+      '<0x82>',
+      '<0xAC>',
+      '<0xF0>',
+      '<0x9F>',
+      '<0x98>',
+      '<0x80>',
+    ],
+  },
+  /** After the control token "<|im_start|>" comes "A", then "B": only a parsed prompt gets "AB". */
+  special: { seed: 3, script: ['<|im_start|>', 'A', 'B'] },
+  /** Random text that never ends by itself. */
+  endless: { seed: 4, eos: 'never' },
+} satisfies Record<string, TestModelOptions>;
+
+export type ContractModelName = keyof typeof CONTRACT_MODELS;
+
+export interface EngineContractModels extends Record<ContractModelName, string> {
+  /** A path where there is no file. */
+  missing: string;
+  /** A file that is not a GGUF at all (e.g. `contractGarbageBytes()`). */
+  garbage: string;
+  /** The first half of the chat model: a valid header, tensors cut off. */
+  truncated: string;
+}
+
+export interface EngineUnderTest {
+  messenger: Messenger;
+  channelName: string;
+  models: EngineContractModels;
+  dispose(): Promise<void>;
+}
+
+export interface EngineContractOptions {
+  /** Per test; generous, it only bounds a hang. Default 30 s. */
+  timeoutMs?: number;
+  /** For starting the engine. Default 120 s. */
+  setupTimeoutMs?: number;
+}
+
+/** Bytes of a file that no engine may take for a model. */
+export function contractGarbageBytes(): Uint8Array {
+  const bytes = new Uint8Array(64 * 1024);
+  let x = 0x2545f491;
+  for (let i = 0; i < bytes.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+  }
+  return bytes;
+}
+
+const CHAT_CYCLE = 'Hello worldé\nUser:';
+const BYTES_CYCLE = 'Hié€😀';
+/** The app's stop sequences. */
+const APP_STOPS = [
+  '\nUser message:',
+  '\nUser:',
+  '\nAssistant message:',
+  '\nAssistant:',
+  '<|eot_id|>',
+  '<|im_end|>',
+  '<end_of_turn>',
+];
+/** A templated prompt as the app sends it; ends in a newline, which no script piece is. */
+const PROMPT = '<|im_start|>user\nSay hello<|im_end|>\n<|im_start|>assistant\n';
+// Long enough that a stream is still running when the test acts on it.
+const ENDLESS_TOKENS = 1_000_000;
+// How long "nothing more arrives" is watched for.
+const QUIET_MS = 300;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function chatPrefix(tokens: number): string {
+  // Pieces per token of the chat script; the two halves of "é" make one character.
+  const pieces = ['Hello', ' world', '', 'é', '\n', 'User', ':'];
+  let text = '';
+  for (let i = 0; i < tokens; i++) text += pieces[i % pieces.length];
+  return text;
+}
+
+export function describeEngineHostContract(
+  name: string,
+  start: () => Promise<EngineUnderTest>,
+  options: EngineContractOptions = {},
+): void {
+  const timeout = options.timeoutMs ?? 30_000;
+
+  describe(`${name} keeps the engine host contract`, () => {
+    let engine: EngineUnderTest;
+    let events: ChannelEvent[] = [];
+    let onEvent: (() => void) | null = null;
+
+    const eventChannel = () => `${engine.channelName}/stream`;
+    const call = (method: string, args?: unknown) =>
+      engine.messenger.invokeMethod(engine.channelName, method, args);
+    const callStream = (method: string) => engine.messenger.invokeMethod(eventChannel(), method);
+
+    const load = (model: keyof EngineContractModels) =>
+      call('loadModel', {
+        modelPath: engine.models[model],
+        nThreads: 4,
+        nGpuLayers: -1,
+        contextSize: 2048,
+        batchSize: 256,
+        useGpu: true,
+        verbose: false,
+      });
+    const params = (overrides: Partial<Record<string, unknown>> = {}) => ({
+      prompt: PROMPT,
+      temperature: 0.8,
+      topP: 0.95,
+      topK: 40,
+      maxTokens: 16,
+      repeatPenalty: 1.1,
+      stopSequences: APP_STOPS,
+      ...overrides,
+    });
+
+    /** Resolves once `count` events have arrived in total, or one of them ends the stream. */
+    const eventsUntil = (done: (all: ChannelEvent[]) => boolean, what: string) =>
+      bounded(
+        new Promise<void>((resolve) => {
+          const check = () => {
+            if (done(events)) {
+              onEvent = null;
+              resolve();
+            }
+          };
+          onEvent = check;
+          check();
+        }),
+        timeout / 2,
+        what,
+      );
+    const ended = (all: ChannelEvent[]) => all.some((event) => event.kind !== 'data');
+    const firstData = (all: ChannelEvent[]) => all.some((event) => event.kind === 'data');
+
+    /** A whole streamed reply: "generateStream", optionally a pause, "listen", events to the end. */
+    async function streamed(request: ReturnType<typeof params>, pauseBeforeListen = 0) {
+      events = [];
+      await call('generateStream', request);
+      if (pauseBeforeListen > 0) await sleep(pauseBeforeListen);
+      const beforeListen = events.length;
+      await callStream('listen');
+      await eventsUntil(ended, 'the end of the stream');
+      const ending = events[events.length - 1]!;
+      const pieces = events.slice(0, -1).map((event) => {
+        if (event.kind !== 'data' || typeof event.data !== 'string') {
+          throw new Error(`expected a text piece, got ${JSON.stringify(event)}`);
+        }
+        return event.data;
+      });
+      return { beforeListen, pieces, ending };
+    }
+
+    beforeAll(async () => {
+      engine = await start();
+      engine.messenger.setEventListener(eventChannel(), (event) => {
+        events.push(event);
+        onEvent?.();
+      });
+    }, options.setupTimeoutMs ?? 120_000);
+
+    afterAll(async () => {
+      await engine?.dispose();
+    }, options.setupTimeoutMs ?? 120_000);
+
+    afterEach(async () => {
+      onEvent = null;
+      await call('stopGeneration');
+    }, timeout);
+
+    describe('loadModel', () => {
+      test.each([
+        ['a good model', 'chat', true],
+        ['a missing file', 'missing', false],
+        ['a file that is not a model', 'garbage', false],
+        ['a truncated model', 'truncated', false],
+      ] as const)(
+        'answers %s (%s) with %s, and generation can follow only then',
+        async (_what, model, loads) => {
+          await expect(load(model)).resolves.toBe(loads);
+          const generation = call('generate', params({ maxTokens: 2 }));
+          if (loads) await expect(generation).resolves.toMatchObject({ text: 'Hello world' });
+          else await expect(generation).rejects.toBeInstanceOf(PlatformException);
+        },
+        timeout,
+      );
+
+      test(
+        'a second load replaces the first model',
+        async () => {
+          await expect(load('chat')).resolves.toBe(true);
+          await expect(load('special')).resolves.toBe(true);
+          const reply = await call('generate', params({ prompt: '<|im_start|>', maxTokens: 2 }));
+          expect(reply).toMatchObject({ text: 'AB' });
+        },
+        timeout,
+      );
+    });
+
+    describe('generate', () => {
+      test(
+        'replies with the text and integer counts',
+        async () => {
+          await load('chat');
+          const reply = (await call('generate', params({ maxTokens: 9, stopSequences: [] }))) as {
+            text: unknown;
+            tokensGenerated: unknown;
+            generationTimeMs: unknown;
+          };
+          expect(reply.text).toBe(chatPrefix(9));
+          expect(reply.tokensGenerated).toBe(9);
+          expect(Number.isInteger(reply.generationTimeMs)).toBe(true);
+          expect(reply.generationTimeMs).toBeGreaterThanOrEqual(0);
+        },
+        timeout,
+      );
+
+      test(
+        'takes the prompt as raw text with its special tokens parsed, adding no template',
+        async () => {
+          await load('special');
+          const reply = await call('generate', params({ prompt: 'Hi<|im_start|>', maxTokens: 2 }));
+          expect(reply).toMatchObject({ text: 'AB' });
+        },
+        timeout,
+      );
+
+      test.each([1, 2, 9, 20])(
+        'stops after maxTokens = %i',
+        async (maxTokens) => {
+          await load('chat');
+          const reply = await call('generate', params({ maxTokens, stopSequences: [] }));
+          expect(reply).toMatchObject({ text: chatPrefix(maxTokens), tokensGenerated: maxTokens });
+        },
+        timeout,
+      );
+    });
+
+    // Each case runs blocking and streamed; the reply must be the same.
+    describe.each(['generate', 'generateStream'] as const)('stop sequences with %s', (method) => {
+      test.each([
+        ['spanning three tokens', ['\nUser:'], 40, 'Hello worldé'],
+        ["the app's list", APP_STOPS, 40, 'Hello worldé'],
+        ['ending inside a split character', ['dé'], 40, 'Hello worl'],
+        ['at the very start', ['Hello'], 40, ''],
+        ['across the end of one cycle', [':Hello'], 40, 'Hello worldé\nUser'],
+        ['the earliest of several', ['User', ' world'], 40, 'Hello'],
+        ['never completed: the held-back start is released', ['\nUser!'], 7, CHAT_CYCLE],
+      ])(
+        '%s',
+        async (_what, stopSequences, maxTokens, expected) => {
+          await load('chat');
+          const request = params({ stopSequences, maxTokens });
+          if (method === 'generate') {
+            await expect(call('generate', request)).resolves.toMatchObject({ text: expected });
+          } else {
+            const { pieces, ending } = await streamed(request);
+            expect(pieces.join('')).toBe(expected);
+            expect(ending).toEqual({ kind: 'end' });
+          }
+        },
+        timeout,
+      );
+    });
+
+    describe('generateStream', () => {
+      test(
+        'answers, then sends the reply as text events after "listen" and ends it',
+        async () => {
+          await load('chat');
+          const { beforeListen, pieces, ending } = await streamed(params({ maxTokens: 9 }));
+          expect(beforeListen).toBe(0);
+          expect(pieces.length).toBeGreaterThan(1);
+          expect(pieces.join('')).toBe('Hello worldé');
+          expect(ending).toEqual({ kind: 'end' });
+        },
+        timeout,
+      );
+
+      test(
+        'buffers what it produced before "listen" and sends it all, in order',
+        async () => {
+          await load('chat');
+          const request = params({ maxTokens: 30, stopSequences: [] });
+          const { beforeListen, pieces, ending } = await streamed(request, QUIET_MS);
+          expect(beforeListen).toBe(0);
+          expect(pieces.join('')).toBe(chatPrefix(30));
+          expect(ending).toEqual({ kind: 'end' });
+        },
+        timeout,
+      );
+
+      test.each(['generate', 'generateStream'] as const)(
+        'never splits a UTF-8 character (%s)',
+        async (method) => {
+          await load('bytes');
+          const request = params({ maxTokens: 30, stopSequences: [] });
+          const expected = BYTES_CYCLE.repeat(3);
+          if (method === 'generate') {
+            await expect(call('generate', request)).resolves.toMatchObject({ text: expected });
+            return;
+          }
+          const { pieces } = await streamed(request);
+          expect(pieces.join('')).toBe(expected);
+          const encoder = new TextEncoder();
+          const decoder = new TextDecoder('utf-8', { fatal: true });
+          for (const piece of pieces) {
+            // A lone surrogate or a replacement character means a character was cut.
+            expect(piece).not.toContain('\uFFFD');
+            expect(decoder.decode(encoder.encode(piece))).toBe(piece);
+          }
+        },
+        timeout,
+      );
+
+      test(
+        '"stopGeneration" ends a running stream, and the engine takes the next request',
+        async () => {
+          await load('endless');
+          events = [];
+          await call('generateStream', params({ maxTokens: ENDLESS_TOKENS, stopSequences: [] }));
+          await callStream('listen');
+          await eventsUntil(firstData, 'the first piece');
+          await call('stopGeneration');
+          await eventsUntil(ended, 'the end after stopGeneration');
+          expect(events[events.length - 1]).toEqual({ kind: 'end' });
+
+          await load('chat');
+          await expect(call('generate', params({ maxTokens: 2 }))).resolves.toMatchObject({
+            text: 'Hello world',
+          });
+        },
+        timeout,
+      );
+
+      test(
+        '"cancel" on the event channel stops the stream; nothing follows it',
+        async () => {
+          await load('endless');
+          events = [];
+          await call('generateStream', params({ maxTokens: ENDLESS_TOKENS, stopSequences: [] }));
+          await callStream('listen');
+          await eventsUntil(firstData, 'the first piece');
+          await callStream('cancel');
+          const afterCancel = events.length;
+          await sleep(QUIET_MS);
+          expect(events.length).toBe(afterCancel);
+
+          await load('chat');
+          const { pieces } = await streamed(params({ maxTokens: 2 }));
+          expect(pieces.join('')).toBe('Hello world');
+        },
+        timeout,
+      );
+
+      test(
+        'a second "generateStream" ends the first, then streams its own reply',
+        async () => {
+          await load('chat');
+          events = [];
+          await call('generateStream', params({ maxTokens: ENDLESS_TOKENS, stopSequences: [] }));
+          await callStream('listen');
+          await eventsUntil(firstData, 'the first piece');
+          await call('generateStream', params({ maxTokens: 9 }));
+          await eventsUntil(ended, 'the end of the first stream');
+          const first = events.splice(0);
+          expect(first[first.length - 1]).toEqual({ kind: 'end' });
+          const firstText = joinData(first);
+          const cycles = CHAT_CYCLE.repeat(firstText.length / CHAT_CYCLE.length + 1);
+          expect(cycles.startsWith(firstText)).toBe(true);
+
+          await callStream('listen');
+          await eventsUntil(ended, 'the end of the second stream');
+          expect(joinData(events)).toBe('Hello worldé');
+          expect(events[events.length - 1]).toEqual({ kind: 'end' });
+        },
+        timeout,
+      );
+
+      test(
+        'a late "cancel" from an earlier subscription leaves the next stream alone',
+        async () => {
+          await load('chat');
+          await streamed(params({ maxTokens: 2 }));
+          events = [];
+          await call('generateStream', params({ maxTokens: 9 }));
+          await callStream('cancel');
+          await callStream('listen');
+          await eventsUntil(ended, 'the end of the stream');
+          expect(joinData(events)).toBe('Hello worldé');
+        },
+        timeout,
+      );
+    });
+
+    describe('refusals', () => {
+      test.each(['generate', 'generateStream'])(
+        '"%s" after "unloadModel" is an error reply',
+        async (method) => {
+          await load('chat');
+          await expect(call('unloadModel')).resolves.toBeNull();
+          await expect(call(method, params())).rejects.toBeInstanceOf(PlatformException);
+        },
+        timeout,
+      );
+
+      test(
+        'an unknown method is an error reply',
+        async () => {
+          await expect(call('summonDragons', {})).rejects.toBeInstanceOf(PlatformException);
+        },
+        timeout,
+      );
+    });
+  });
+}
+
+function joinData(events: ChannelEvent[]): string {
+  return events.map((event) => (event.kind === 'data' ? String(event.data) : '')).join('');
+}
+
+/** Fails with `what` when `promise` takes longer than `ms`: a bound on a hang, not a speed test. */
+function bounded<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
