@@ -8,7 +8,7 @@
  * Prints `ratio <name> <value>` lines, higher is better: speed through the channel / speed
  * direct, and time to first token direct / through the channel.
  */
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
@@ -28,15 +28,24 @@ const PROMPT = '<|im_start|>user\nTell me a story<|im_end|>\n<|im_start|>assista
 
 interface BenchModel {
   name: string;
-  options: TestModelOptions;
+  /** A generated model, or a file given with --model. */
+  options?: TestModelOptions;
+  file?: string;
   maxTokens: number;
 }
 
 // Random replies that never end by themselves, so every run makes exactly maxTokens tokens.
-const MODELS: BenchModel[] = [
+const GENERATED: BenchModel[] = [
   { name: 'tiny', options: { seed: 21, eos: 'never' }, maxTokens: 256 },
   { name: 'bench-f32', options: { seed: 22, size: 'bench', eos: 'never' }, maxTokens: 64 },
 ];
+
+function modelsToRun(): BenchModel[] {
+  const at = process.argv.indexOf('--model');
+  const file = at === -1 ? undefined : process.argv[at + 1];
+  if (!file) return GENERATED;
+  return [{ name: path.basename(file, '.gguf'), file: path.resolve(file), maxTokens: 64 }];
+}
 
 type HarnessWindow = { kestruneEngineHarness?: EngineHarness };
 
@@ -147,12 +156,15 @@ async function main(): Promise<void> {
   const server = await startWebServer({ root: DIST_DIR, port: 0, modelsDir });
   const browser = await launchChromium();
   try {
-    for (const model of MODELS) {
-      await writeTestModel(path.join(modelsDir, `${model.name}.gguf`), model.options);
+    const models = modelsToRun();
+    for (const model of models) {
+      const target = path.join(modelsDir, `${model.name}.gguf`);
+      if (model.file) await symlink(model.file, target);
+      else await writeTestModel(target, model.options);
     }
     const enginePage = await openEnginePage(browser, server.url);
     const { id } = await enginePage.startEngine(CHANNEL);
-    for (const model of MODELS) {
+    for (const model of models) {
       const url = `${server.url}${MODELS_URL_PATH}${model.name}.gguf`;
       const result = await benchModel(enginePage.page, id, url, model);
       const { direct, channel } = result;

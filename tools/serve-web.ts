@@ -53,6 +53,8 @@ async function handle(
       public: options.modelsDir,
       directoryListing: false,
       cleanUrls: false,
+      // The benchmark links a model given on its command line into this folder.
+      symlinks: true,
     });
     return;
   }
