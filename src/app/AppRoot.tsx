@@ -13,7 +13,7 @@ import { useStore } from 'zustand';
 
 import type { AppServices } from './appServices';
 import { APP_FONTS } from './fonts';
-import { LogPreviewScreen } from './LogPreviewScreen';
+import { HomeRoute } from './HomeRoute';
 import { TerminalScreen } from './TerminalScreen';
 import { type AppTheme, darkTheme, lightTheme } from './themes';
 
@@ -82,7 +82,7 @@ export function AppRoot() {
               contentStyle: { backgroundColor: theme.app.screenBackground },
             }}
           >
-            <Stack.Screen name="Home" component={LogPreviewScreen} />
+            <Stack.Screen name="Home" component={HomeRoute} />
             <Stack.Screen name="Terminal" component={TerminalScreen} />
           </Stack.Navigator>
         </NavigationContainer>

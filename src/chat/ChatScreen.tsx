@@ -1,0 +1,203 @@
+import React, { memo, type Ref, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { ProgressBar, Snackbar, useTheme } from 'react-native-paper';
+import { useStore } from 'zustand';
+import type { StoreApi } from 'zustand/vanilla';
+
+import type { AppTheme } from '../app/themes';
+import type { LlmService } from '../inference/llmService';
+import type { ChatMessage } from './chatHistory';
+import type { ChatController, ChatState } from './chatController';
+import { ChatInputBar } from './ChatInputBar';
+import { EmptyChatView } from './EmptyChatView';
+import { ErrorBanner } from './ErrorBanner';
+import { frameCoalescedStore } from './frameCoalescedStore';
+import { MessageBubble } from './MessageBubble';
+import type { TextClipboard } from '../platform/clipboard';
+import { TypingIndicator } from './TypingIndicator';
+import { useScrollToEnd } from './useScrollToEnd';
+
+export const COPIED_TEXT = 'Copied to clipboard';
+const COPIED_DURATION_MS = 2000;
+
+export interface ChatScreenProps {
+  controller: ChatController;
+  /** Read on every redraw; it does not notify. */
+  llm: Pick<LlmService, 'isLoaded'>;
+  clipboard: TextClipboard;
+  /** Attached to the input bar, for the tutorial's second mark. */
+  inputBarRef?: Ref<View>;
+  onInputBarLayout?: () => void;
+}
+
+/**
+ * The conversation, the reply while it streams in, the last error, the load progress and the
+ * input bar. Only the growing reply redraws per streamed piece; the rest follows narrow slices of
+ * the chat state.
+ */
+export function ChatScreen({
+  controller,
+  llm,
+  clipboard,
+  inputBarRef,
+  onInputBarLayout,
+}: ChatScreenProps) {
+  const theme = useTheme<AppTheme>();
+  const { store } = controller;
+  const messages = useStore(store, (s) => s.messages);
+  const isLoading = useStore(store, (s) => s.isLoading);
+  const isGenerating = useStore(store, (s) => s.isGenerating);
+  const hasStreamingText = useStore(store, (s) => s.streamingText !== '');
+  const error = useStore(store, (s) => s.error);
+  // The service does not notify; every load changes the chat state, and this reads it anew then.
+  const modelLoaded = useStore(store, () => llm.isLoaded);
+  const [input, setInput] = useState('');
+  const [copiedShown, setCopiedShown] = useState(0);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const send = () => {
+    if (isLoading || isGenerating) return;
+    if (input.trim() === '') return;
+    const typed = input;
+    setInput('');
+    void controller.send(typed);
+  };
+
+  const copy = useCallback(
+    async (content: string) => {
+      if (content === '') return;
+      await clipboard.setText(content);
+      if (shown.current) setCopiedShown((n) => n + 1);
+    },
+    [clipboard],
+  );
+  const onCopy = useCallback((content: string) => void copy(content), [copy]);
+
+  const showList = messages.length > 0 || hasStreamingText;
+
+  return (
+    <KeyboardAvoidingView
+      style={[styles.page, { backgroundColor: theme.app.screenBackground }]}
+      behavior={Platform.OS === 'web' ? undefined : 'padding'}
+    >
+      {error !== null ? (
+        <ErrorBanner text={error} onDismiss={() => controller.clearError()} />
+      ) : null}
+      <View style={styles.messageArea}>
+        {showList ? (
+          <MessageList store={store} messages={messages} onCopy={onCopy} />
+        ) : (
+          <EmptyChatView modelLoaded={modelLoaded} />
+        )}
+        <Snackbar
+          key={copiedShown}
+          visible={copiedShown > 0}
+          onDismiss={() => setCopiedShown(0)}
+          duration={COPIED_DURATION_MS}
+        >
+          {COPIED_TEXT}
+        </Snackbar>
+      </View>
+      {isLoading ? (
+        // Fixed height: on the web the bar fills its parent.
+        <View style={styles.progress}>
+          <ProgressBar indeterminate color={theme.colors.primary} testID="model-load-progress" />
+        </View>
+      ) : null}
+      <ChatInputBar
+        ref={inputBarRef}
+        onLayout={onInputBarLayout}
+        value={input}
+        onChangeText={setInput}
+        onSend={send}
+        onStop={() => controller.stop()}
+        isGenerating={isGenerating}
+        isLoading={isLoading}
+      />
+    </KeyboardAvoidingView>
+  );
+}
+
+interface MessageListProps {
+  store: StoreApi<ChatState>;
+  messages: readonly ChatMessage[];
+  onCopy: (content: string) => void;
+}
+
+/**
+ * The stored messages, built lazily, and after them the reply in progress. Redraws only when the
+ * stored messages change; the reply in progress redraws on its own.
+ */
+const MessageList = memo(function MessageList({ store, messages, onCopy }: MessageListProps) {
+  const list = useRef<FlatList<ChatMessage>>(null);
+  const scroll = useScrollToEnd(list);
+  const { request } = scroll;
+
+  // Every change of what the list shows ends at the bottom.
+  useEffect(() => request(), [messages, request]);
+
+  const renderItem = useCallback(
+    ({ item }: { item: ChatMessage }) => <MessageBubble message={item} onCopy={onCopy} />,
+    [onCopy],
+  );
+  const footer = useMemo(
+    () => <ReplyInProgress store={store} onDrawn={request} />,
+    [store, request],
+  );
+
+  return (
+    <FlatList
+      ref={list}
+      testID="message-list"
+      data={messages}
+      renderItem={renderItem}
+      // Messages made in the same millisecond share an id.
+      keyExtractor={(item, index) => `${index}:${item.id}`}
+      ListFooterComponent={footer}
+      contentContainerStyle={styles.listContent}
+      initialNumToRender={10}
+      maxToRenderPerBatch={8}
+      windowSize={5}
+      removeClippedSubviews={Platform.OS === 'android'}
+      onScroll={scroll.onScroll}
+      scrollEventThrottle={16}
+      onLayout={scroll.onLayout}
+      onContentSizeChange={scroll.onContentSizeChange}
+      keyboardShouldPersistTaps="handled"
+    />
+  );
+});
+
+const STREAMING_ID = 'streaming';
+
+/**
+ * The streaming bubble, or the typing indicator before the first piece. The text is read through
+ * a view of the store that notifies at most once per frame; the start and end of a generation
+ * arrive at once, so the finished reply never shows twice.
+ */
+function ReplyInProgress({ store, onDrawn }: { store: StoreApi<ChatState>; onDrawn: () => void }) {
+  const perFrame = useMemo(() => frameCoalescedStore(store), [store]);
+  const isGenerating = useStore(store, (s) => s.isGenerating);
+  const text = useStore(perFrame, (s) => s.streamingText);
+
+  useEffect(() => onDrawn(), [text, isGenerating, onDrawn]);
+
+  if (text !== '') {
+    return <MessageBubble message={{ id: STREAMING_ID, isUser: false, content: text }} streaming />;
+  }
+  return isGenerating ? <TypingIndicator /> : null;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  messageArea: { flex: 1 },
+  progress: { height: 4 },
+  listContent: { paddingHorizontal: 12, paddingVertical: 12 },
+});

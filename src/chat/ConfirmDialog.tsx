@@ -1,0 +1,52 @@
+import React from 'react';
+import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+
+import type { AppTheme } from '../app/themes';
+
+export interface ConfirmDialogProps {
+  visible: boolean;
+  title: string;
+  text: string;
+  confirmLabel: string;
+  /** The filled button's colour; the theme's primary colour when not given. */
+  confirmColor?: string;
+  /** true for the confirm button; false for "Cancel" and for dismissing the dialog. */
+  onAnswer: (yes: boolean) => void;
+}
+
+/** A yes/no question with "Cancel" and a filled confirm button. */
+export function ConfirmDialog({
+  visible,
+  title,
+  text,
+  confirmLabel,
+  confirmColor,
+  onAnswer,
+}: ConfirmDialogProps) {
+  const theme = useTheme<AppTheme>();
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={() => onAnswer(false)}>
+        <Dialog.Title>{title}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            {text}
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button mode="text" onPress={() => onAnswer(false)}>
+            Cancel
+          </Button>
+          <Button
+            mode="contained"
+            buttonColor={confirmColor ?? theme.colors.primary}
+            textColor={confirmColor ? '#FFFFFF' : theme.colors.onPrimary}
+            onPress={() => onAnswer(true)}
+          >
+            {confirmLabel}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}

@@ -1,0 +1,108 @@
+import React, { memo } from 'react';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { IconButton, Text, useTheme } from 'react-native-paper';
+
+import type { AppTheme } from '../app/themes';
+import type { ChatMessage } from './chatHistory';
+
+const RADIUS = 20;
+const OWN_SIDE_RADIUS = 6;
+const MAX_WIDTH_SHARE = 0.82;
+
+export const USER_BUBBLE_RADII = {
+  borderTopLeftRadius: RADIUS,
+  borderTopRightRadius: RADIUS,
+  borderBottomLeftRadius: RADIUS,
+  borderBottomRightRadius: OWN_SIDE_RADIUS,
+} as const;
+
+export const ASSISTANT_BUBBLE_RADII = {
+  borderTopLeftRadius: RADIUS,
+  borderTopRightRadius: RADIUS,
+  borderBottomLeftRadius: OWN_SIDE_RADIUS,
+  borderBottomRightRadius: RADIUS,
+} as const;
+
+export function isCopyable(message: ChatMessage, streaming: boolean): boolean {
+  return !message.isUser && message.content !== '' && !streaming;
+}
+
+export interface MessageBubbleProps {
+  message: ChatMessage;
+  /** The reply that is still arriving: never copyable, "…" while empty. */
+  streaming?: boolean;
+  /** Called with the content when a copyable bubble is copied. */
+  onCopy?: (content: string) => void;
+}
+
+/**
+ * One message: the user's on the right in the primary colour, the model's on the left. Memoised,
+ * so a long chat does not redraw its old bubbles while a reply streams in.
+ */
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  streaming = false,
+  onCopy,
+}: MessageBubbleProps) {
+  const theme = useTheme<AppTheme>();
+  const { width } = useWindowDimensions();
+  const copyable = isCopyable(message, streaming) && onCopy !== undefined;
+  const text = message.content === '' && streaming ? '…' : message.content;
+  const colours = message.isUser
+    ? { backgroundColor: theme.colors.primary, color: theme.colors.onPrimary }
+    : { backgroundColor: theme.colors.elevation.level5, color: theme.colors.onSurface };
+
+  const body = (
+    <View style={styles.row}>
+      <Text
+        style={[theme.fonts.bodyLarge, styles.text, { color: colours.color }]}
+        testID="message-text"
+      >
+        {text}
+      </Text>
+      {copyable ? (
+        <IconButton
+          icon="content-copy"
+          size={16}
+          iconColor={theme.colors.onSurfaceVariant}
+          style={styles.copyButton}
+          accessibilityLabel="Copy"
+          onPress={() => onCopy(message.content)}
+        />
+      ) : null}
+    </View>
+  );
+
+  const bubbleStyle = [
+    styles.bubble,
+    message.isUser ? styles.user : styles.assistant,
+    message.isUser ? USER_BUBBLE_RADII : ASSISTANT_BUBBLE_RADII,
+    { backgroundColor: colours.backgroundColor, maxWidth: width * MAX_WIDTH_SHARE },
+    copyable ? styles.copyablePadding : null,
+  ];
+  const testID = message.isUser ? 'user-bubble' : streaming ? 'streaming-bubble' : 'reply-bubble';
+
+  if (!copyable) {
+    return (
+      <View style={bubbleStyle} testID={testID}>
+        {body}
+      </View>
+    );
+  }
+  return (
+    <Pressable style={bubbleStyle} testID={testID} onLongPress={() => onCopy(message.content)}>
+      {body}
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  bubble: { marginVertical: 4, paddingHorizontal: 16, paddingVertical: 10 },
+  copyablePadding: { paddingRight: 4 },
+  user: { alignSelf: 'flex-end' },
+  assistant: { alignSelf: 'flex-start' },
+  row: { flexDirection: 'row', alignItems: 'flex-end' },
+  // flexShrink lets the text wrap inside the bubble instead of pushing the copy button out.
+  text: { flexShrink: 1 },
+  copyButton: { margin: 0, marginLeft: 2, marginBottom: -6, width: 28, height: 28 },
+});
