@@ -3,6 +3,9 @@
 const nodeTransform = { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
 
 module.exports = {
+  // Engine tests start llama.cpp in worker threads; leave them cores and time on a busy machine.
+  maxWorkers: '50%',
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'unit',

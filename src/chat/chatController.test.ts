@@ -57,7 +57,7 @@ beforeAll(async () => {
   models.spaced = await make('spaced', ['\n', 'Hi', '!', '▁', '</s>']); // "\nHi! "
   models.blank = await make('blank', ['\n', '▁', '</s>']); // "\n "
   models.endless = await make('endless', ['▁tick', '▁tock']); // runs until maxTokens
-});
+}, 60_000);
 
 afterAll(async () => {
   await engine?.terminate();
