@@ -13,7 +13,7 @@ import * as os from 'os';
 import * as path from 'path';
 
 import type { BackendLoadConfig, CompletionRequest } from '../src/platform/engine/backend';
-import { eventChannelOf } from '../src/platform/engine/engineHost';
+import { eventChannelOf } from '../src/platform/messenger';
 import {
   NodeLlamaBackend,
   threadsFromEnvironment,

@@ -1,13 +1,13 @@
 import { AppException, StateError } from '../app/errors';
-import { type ChannelEvent, type Messenger, PlatformException } from '../platform/messenger';
+import {
+  type ChannelEvent,
+  eventChannelOf,
+  type Messenger,
+  PlatformException,
+} from '../platform/messenger';
 import { GenerationParams, LlamaConfig, LlamaResponse } from './engineRecords';
 
 const NOT_LOADED = 'Model not loaded. Call loadModel() first.';
-
-/** The event channel that carries a streamed reply is named after the method channel. */
-export function streamChannelName(methodChannel: string): string {
-  return `${methodChannel}/stream`;
-}
 
 /**
  * The app's only user of the engine channels. `isLoaded` is the client's own belief about the
@@ -112,7 +112,7 @@ class EngineStreamSubscription implements AsyncIterator<string> {
     private readonly client: EngineClient,
     private readonly params: GenerationParams,
   ) {
-    this.eventChannel = streamChannelName(client.channelName);
+    this.eventChannel = eventChannelOf(client.channelName);
   }
 
   next(): Promise<IteratorResult<string>> {

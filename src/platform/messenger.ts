@@ -39,6 +39,11 @@ export class MissingPluginException extends Error {
   }
 }
 
+/** The event channel that carries a streamed reply is named after its method channel. */
+export function eventChannelOf(methodChannel: string): string {
+  return `${methodChannel}/stream`;
+}
+
 export type EventListener = (event: ChannelEvent) => void;
 
 export interface Messenger {

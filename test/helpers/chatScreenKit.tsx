@@ -13,7 +13,7 @@ import { ENGINE_CHANNEL } from '../../src/app/buildSettings';
 import { LogService } from '../../src/app/logService';
 import { lightTheme } from '../../src/app/themes';
 import type { TextClipboard } from '../../src/platform/clipboard';
-import { streamChannelName } from '../../src/inference/engineClient';
+import { eventChannelOf } from '../../src/platform/messenger';
 import type { EventListener, Messenger } from '../../src/platform/messenger';
 import { GrantedPermissionService } from '../../src/platform/node/grantedPermissions';
 import { MemoryPreferences } from '../../src/platform/node/memoryPreferences';
@@ -67,7 +67,7 @@ export class ScriptedEngine implements Messenger {
 
   async invokeMethod(channel: string, method: string): Promise<unknown> {
     this.methods.push(method);
-    if (channel === streamChannelName(ENGINE_CHANNEL)) {
+    if (channel === eventChannelOf(ENGINE_CHANNEL)) {
       if (method === 'listen') this.listening.resolve();
       if (method === 'cancel') this.listening = deferred();
       return null;
@@ -87,7 +87,7 @@ export class ScriptedEngine implements Messenger {
   }
 
   private streamListener(): EventListener {
-    const listener = this.listeners.get(streamChannelName(ENGINE_CHANNEL));
+    const listener = this.listeners.get(eventChannelOf(ENGINE_CHANNEL));
     if (!listener) throw new Error('Nobody listens to the reply stream.');
     return listener;
   }

@@ -4,7 +4,13 @@
  * event channel ("listen", "cancel") over one `LlamaBackend`. Stop sequences, buffering before
  * "listen" and the assembly of whole UTF-8 characters live here, so every binding behaves alike.
  */
-import { type ChannelEvent, MissingPluginException, PlatformException } from '../messenger';
+import {
+  type ChannelEvent,
+  eventChannelOf,
+  MissingPluginException,
+  PlatformException,
+} from '../messenger';
+
 import type { BackendLoadConfig, CompletionRequest, LlamaBackend } from './backend';
 
 /** Where the host pushes event-channel events; a transport routes them to the listener. */
@@ -23,11 +29,6 @@ export const EngineErrorCode = {
   unimplemented: 'unimplemented',
   noStream: 'no_stream',
 } as const;
-
-/** The event channel of a method channel, as the client derives it. */
-export function eventChannelOf(methodChannel: string): string {
-  return `${methodChannel}/stream`;
-}
 
 export interface GenerationRequest extends CompletionRequest {
   stopSequences: readonly string[];

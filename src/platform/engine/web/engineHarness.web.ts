@@ -4,7 +4,7 @@
  */
 import type { ChannelEvent, Messenger } from '../../messenger';
 import type { BackendLoadConfig, CompletionRequest } from '../backend';
-import { eventChannelOf } from '../engineHost';
+import { eventChannelOf } from '../../messenger';
 import { type EngineWorker, startEngineWorker } from '../engineMessenger.web';
 import type {
   DirectEngineReply,
