@@ -1,4 +1,8 @@
-import { HeldWritesPreferences, settle } from '../../test/helpers/heldWritesPreferences';
+import {
+  HeldReadsPreferences,
+  HeldWritesPreferences,
+  settle,
+} from '../../test/helpers/heldWritesPreferences';
 import { LogService } from '../app/logService';
 import { MemoryPreferences } from '../platform/node/memoryPreferences';
 import {
@@ -486,15 +490,7 @@ describe('saves', () => {
   });
 
   test('changes before the stored chats are read are not written and do not survive', async () => {
-    let read!: () => void;
-    const gate = new Promise<void>((resolve) => (read = resolve));
-    class SlowReads extends MemoryPreferences {
-      override async getString(key: string) {
-        await gate;
-        return super.getString(key);
-      }
-    }
-    const prefs = new SlowReads();
+    const prefs = new HeldReadsPreferences();
     await prefs.setString(CHAT_HISTORY_KEY, THREE[CHAT_HISTORY_KEY]);
     const writes = jest.spyOn(prefs, 'setString');
     const history = new ChatHistoryStore(prefs, new LogService(), () => T);
@@ -505,7 +501,7 @@ describe('saves', () => {
     await settle();
     expect(writes).not.toHaveBeenCalled();
 
-    read();
+    prefs.open();
     await history.loaded;
     await settle();
     expect(history.state.chats.map((c) => c.id)).toEqual(['c3', 'c2', 'c1']);

@@ -2,7 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { HeldWritesPreferences, settle } from '../../test/helpers/heldWritesPreferences';
+import {
+  HeldReadsPreferences,
+  HeldWritesPreferences,
+  settle,
+} from '../../test/helpers/heldWritesPreferences';
 import { MemoryPreferences } from '../platform/node/memoryPreferences';
 import { NodeFileSystem } from '../platform/node/nodeFiles';
 import {
@@ -276,15 +280,7 @@ describe('saves', () => {
   });
 
   test('a change before the stored list is read does not write over it', async () => {
-    let read!: () => void;
-    const gate = new Promise<void>((resolve) => (read = resolve));
-    class SlowReads extends MemoryPreferences {
-      override async getString(key: string) {
-        await gate;
-        return super.getString(key);
-      }
-    }
-    const prefs = new SlowReads();
+    const prefs = new HeldReadsPreferences();
     const stored = TWO();
     for (const [key, value] of Object.entries(stored)) await prefs.setString(key, value);
     const writes = jest.spyOn(prefs, 'setString');
@@ -293,7 +289,7 @@ describe('saves', () => {
     registry.addOrUpdate(file('early.gguf'));
     await settle();
     expect(writes).not.toHaveBeenCalled();
-    read();
+    prefs.open();
     await registry.loaded;
     await registry.save();
 

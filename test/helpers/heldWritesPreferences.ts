@@ -50,3 +50,21 @@ export class HeldWritesPreferences extends MemoryPreferences {
     return new Promise((done) => this.held.push({ apply, done }));
   }
 }
+
+/** Preferences whose text reads wait until `open()`: a load that is still under way. */
+export class HeldReadsPreferences extends MemoryPreferences {
+  private readonly gate: Promise<void>;
+  readonly open: () => void;
+
+  constructor() {
+    super();
+    let open!: () => void;
+    this.gate = new Promise<void>((resolve) => (open = resolve));
+    this.open = open;
+  }
+
+  override async getString(key: string): Promise<string | null> {
+    await this.gate;
+    return super.getString(key);
+  }
+}
