@@ -1,10 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useMemo } from 'react';
+import React, { useMemo, useRef } from 'react';
 
-import { HomeScreen } from '../chat/HomeScreen';
+import { HomeScreen, type HomeScreenHandle } from '../chat/HomeScreen';
 import type { DrawerActions } from '../chat/NavigationDrawerContent';
 import { usePromptUi } from '../device/FileAccessPrompt';
 import { promptUiFor } from '../device/storagePermissions';
+import { useModelLoadActions } from '../models/LoadingDialog';
+import { restorePreviousModel } from '../models/restorePreviousModel';
 import { systemClipboard } from '../platform/clipboard';
 import { systemUrlOpener } from '../platform/urlOpener';
 import { type RootStackParamList, useServices } from './AppRoot';
@@ -16,22 +18,42 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
 export function HomeRoute({ navigation }: Props) {
   const services = useServices();
   const { ui, host } = usePromptUi();
+  const home = useRef<HomeScreenHandle>(null);
+  const modelLoad = useModelLoadActions(() => services.modelImport, home, ui);
+  const { useExternalModel, importModel } = modelLoad;
   const actions = useMemo<DrawerActions>(
-    () => ({ onOpenTerminal: () => navigation.navigate('Terminal') }),
-    [navigation],
+    () => ({
+      onOpenTerminal: () => navigation.navigate('Terminal'),
+      onUseExternalModel: useExternalModel,
+      onImportModel: importModel,
+    }),
+    [navigation, useExternalModel, importModel],
   );
   return (
     <>
       <HomeScreen
+        ref={home}
         clipboard={systemClipboard}
         urlOpener={systemUrlOpener}
         authorWebsite={AUTHOR_WEBSITE}
         promptForFileAccess={(screen) =>
           services.storagePermissions.promptForFileAccess(promptUiFor(ui, screen))
         }
+        restorePreviousModel={(screen) =>
+          restorePreviousModel(
+            {
+              controller: services.chatController,
+              lastModelPath: services.lastModelPath,
+              savedModels: services.savedModels,
+              files: services.platform.files,
+            },
+            screen,
+          )
+        }
         actions={actions}
       />
       {host}
+      {modelLoad.host}
     </>
   );
 }

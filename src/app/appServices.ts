@@ -1,6 +1,7 @@
 import { ChatController } from '../chat/chatController';
 import { ChatHistoryStore } from '../chat/chatHistoryStore';
 import { LastModelPath } from '../models/lastModelPath';
+import { ModelImport } from '../models/modelImport';
 import { SavedModelsRegistry } from '../models/savedModels';
 import { StoragePermissions } from '../device/storagePermissions';
 import { GenerationSettingsHolder } from '../device/generationSettings';
@@ -11,6 +12,8 @@ import type { Messenger } from '../platform/messenger';
 import type { PermissionService } from '../platform/permissions';
 import type { Preferences } from '../platform/preferences';
 import type { FileSystem } from '../platform/files';
+import type { ModelFileFacilities } from '../platform/modelFiles';
+import { StateError } from './errors';
 import type { LogService } from './logService';
 
 /** What the app needs from the platform it runs on. */
@@ -21,6 +24,8 @@ export interface PlatformFacilities {
   /** Opens the engine channels; called once, on first use. */
   engineMessenger: () => Messenger;
   engineChannel: string;
+  /** The file picker, documents folder and copy workers; tests without imports leave it out. */
+  modelFiles?: ModelFileFacilities;
 }
 
 /**
@@ -102,6 +107,20 @@ export class AppServices {
 
   get storagePermissions(): StoragePermissions {
     return this.once('storagePermissions', () => new StoragePermissions(this.platform.permissions));
+  }
+
+  get modelImport(): ModelImport {
+    return this.once('modelImport', () => {
+      const modelFiles = this.platform.modelFiles;
+      if (!modelFiles) throw new StateError('This platform cannot pick or import model files');
+      return new ModelImport({
+        controller: this.chatController,
+        permissions: this.storagePermissions,
+        files: this.platform.files,
+        modelFiles,
+        log: this.log,
+      });
+    });
   }
 
   /** Tears the root down: the loaded model is freed. */

@@ -1,8 +1,10 @@
 import React, {
   type ComponentType,
   type ReactNode,
+  type Ref,
   useCallback,
   useEffect,
+  useImperativeHandle,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -71,6 +73,8 @@ export interface HomeScreenProps {
   urlOpener?: UrlOpener;
   /** The author's web site, shown and opened from the drawer's footer. */
   authorWebsite?: string;
+  /** The same handle the start-up actions get, for the drawer's actions. */
+  ref?: Ref<HomeScreenHandle>;
 }
 
 function measure(view: View): Promise<ScreenRect> {
@@ -95,6 +99,7 @@ export function HomeScreen({
   clipboard,
   urlOpener,
   authorWebsite,
+  ref,
 }: HomeScreenProps) {
   const services = useServices();
   // Reading them creates them: the history and the registry start their loads here.
@@ -160,6 +165,7 @@ export function HomeScreen({
     }),
     [],
   );
+  useImperativeHandle(ref, () => handle, [handle]);
 
   const showTutorialIfDue = useCallback(async () => {
     if (!shown.current || !props.current.showTutorial || tutorialShown.current) return;

@@ -4,6 +4,7 @@ import { createPermissionService } from './createPermissions.native';
 import { createPreferences } from './createPreferences.native';
 import { createEngineMessenger } from './engine/engineMessenger.native';
 import { NativeFileSystem } from './fileSystem.native';
+import { createNativeModelFiles } from './modelFileAccess.native';
 
 /** Android: llama.rn in-process, SQLite preferences, expo-file-system. */
 export function createPlatformFacilities(): PlatformFacilities {
@@ -13,5 +14,6 @@ export function createPlatformFacilities(): PlatformFacilities {
     permissions: createPermissionService(),
     engineMessenger: () => createEngineMessenger(ENGINE_CHANNEL),
     engineChannel: ENGINE_CHANNEL,
+    modelFiles: createNativeModelFiles(),
   };
 }

@@ -1,3 +1,6 @@
+import os from 'node:os';
+import path from 'node:path';
+
 import type { PlatformFacilities } from '../app/appServices';
 import { ENGINE_CHANNEL } from '../app/buildSettings';
 import type { EventListener, Messenger } from './messenger';
@@ -5,6 +8,7 @@ import { startNodeEngine } from './engine/node/startNodeEngine';
 import { GrantedPermissionService } from './node/grantedPermissions';
 import { MemoryPreferences } from './node/memoryPreferences';
 import { NodeFileSystem } from './node/nodeFiles';
+import { createNodeModelFiles } from './node/nodeModelFiles';
 
 /** A messenger whose engine starts on the first call. */
 export function deferredMessenger(start: () => Promise<Messenger>): Messenger {
@@ -38,5 +42,9 @@ export function createPlatformFacilities(): PlatformFacilities {
         async () => (await startNodeEngine({ channelName: ENGINE_CHANNEL })).messenger,
       ),
     engineChannel: ENGINE_CHANNEL,
+    modelFiles: createNodeModelFiles({
+      documentsDir:
+        process.env.KESTRUNE_DOCUMENTS_DIR ?? path.join(os.homedir(), '.kestrune', 'documents'),
+    }),
   };
 }

@@ -3,15 +3,28 @@ import type { PlatformFacilities } from '../app/appServices';
 import { createPermissionService } from './createPermissions.web';
 import { createPreferences } from './createPreferences.web';
 import { createEngineMessenger } from './engine/engineMessenger.web';
+import { registerModelFile } from './engine/web/modelFileRegistry';
 import { WebFileSystem } from './fileSystem.web';
+import type { Messenger } from './messenger';
+import { createWebModelFiles } from './modelFileAccess.web';
+import { listOpfsFiles } from './web/opfs';
 
 /** The browser: wllama in a Web Worker, IndexedDB preferences, picked files by path. */
 export function createPlatformFacilities(): PlatformFacilities {
+  // One engine worker: the file system hands it the files it may open.
+  let engine: Messenger | undefined;
+  const engineMessenger = () => (engine ??= createEngineMessenger(ENGINE_CHANNEL));
+  const files = new WebFileSystem({
+    registerWithEngine: (path, file) =>
+      registerModelFile(engineMessenger(), ENGINE_CHANNEL, path, file),
+    storedFiles: listOpfsFiles,
+  });
   return {
     preferences: createPreferences(),
-    files: new WebFileSystem(),
+    files,
     permissions: createPermissionService(),
-    engineMessenger: () => createEngineMessenger(ENGINE_CHANNEL),
+    engineMessenger,
     engineChannel: ENGINE_CHANNEL,
+    modelFiles: createWebModelFiles(files),
   };
 }

@@ -2,15 +2,20 @@ import { File } from 'expo-file-system';
 
 import type { FileSystem } from './files';
 
-/** The app stores plain absolute paths; expo-file-system wants file:// URIs. */
-export function fileUri(path: string): string {
-  return /^[a-z]+:\/\//i.test(path) ? path : `file://${path.startsWith('/') ? '' : '/'}${path}`;
+/**
+ * The app stores plain absolute paths; expo-file-system wants file:// URIs, with each segment
+ * escaped so names with "#", "?" or "%" survive. Other addresses (content://) stay as given.
+ */
+export function nativeFileUri(path: string): string {
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(path)) return path;
+  const absolute = path.startsWith('/') ? path : `/${path}`;
+  return `file://${absolute.split('/').map(encodeURIComponent).join('/')}`;
 }
 
 export class NativeFileSystem implements FileSystem {
   existsSync(path: string): boolean {
     try {
-      return new File(fileUri(path)).exists;
+      return new File(nativeFileUri(path)).exists;
     } catch {
       return false;
     }
@@ -18,7 +23,7 @@ export class NativeFileSystem implements FileSystem {
 
   sizeSync(path: string): number | null {
     try {
-      const file = new File(fileUri(path));
+      const file = new File(nativeFileUri(path));
       return file.exists ? file.size : null;
     } catch {
       return null;

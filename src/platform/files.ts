@@ -8,4 +8,9 @@ export interface FileSystem {
   sizeSync(path: string): number | null;
   /** The absolute form of a path; relative paths are taken against the working folder. */
   absolutePath(path: string): string;
+  /**
+   * Resolves once the existence answers cover every kept file. Only the web learns of its kept
+   * copies after start; elsewhere this is absent and the answers are complete at once.
+   */
+  readonly ready?: Promise<void>;
 }

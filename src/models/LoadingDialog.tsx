@@ -1,0 +1,208 @@
+import React, {
+  type ReactElement,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { Animated, Easing, ScrollView, StyleSheet } from 'react-native';
+import { Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { useStore } from 'zustand';
+
+import { appFontFamily } from '../app/fonts';
+import type { AppTheme } from '../app/themes';
+import type { HomeScreenHandle } from '../chat/HomeScreen';
+import type { PromptUi } from '../device/storagePermissions';
+import { promptUiFor } from '../device/storagePermissions';
+import type { ModelImport, ModelLoadScreen, ProgressLines } from './modelImport';
+
+export const LOADING_MODEL_TITLE = 'Loading model';
+const DIALOG_WIDTH = 320;
+const SPINNER_SIZE = 48;
+const SPINNER_STROKE = 3;
+const LINES_MAX_HEIGHT = 160;
+
+export const isErrorLine = (line: string) => line.startsWith('Error:') || line.startsWith('Error ');
+
+/** A ring with a gap, turning: paper's indicator has no stroke width of its own. */
+function Spinner({ color }: { color: string }) {
+  const [turn] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: 1000,
+        easing: Easing.linear,
+        useNativeDriver: true,
+        isInteraction: false,
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <Animated.View
+      accessibilityRole="progressbar"
+      testID="loading-spinner"
+      style={[
+        styles.spinner,
+        { borderColor: color, borderTopColor: 'transparent', transform: [{ rotate }] },
+      ]}
+    />
+  );
+}
+
+function LinesBox({ lines }: { lines: ProgressLines }) {
+  const theme = useTheme<AppTheme>();
+  const list = useStore(lines.store);
+  const scroll = useRef<ScrollView>(null);
+  return (
+    <ScrollView
+      ref={scroll}
+      style={styles.box}
+      testID="loading-lines"
+      onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: false })}
+    >
+      {list.map((line, index) => {
+        const error = isErrorLine(line);
+        return (
+          <Text
+            key={index}
+            style={[
+              styles.line,
+              error
+                ? { color: theme.colors.error, fontFamily: appFontFamily('600') }
+                : { color: theme.colors.onSurface, fontFamily: appFontFamily('400') },
+            ]}
+          >
+            {`${index + 1}. ${line}`}
+          </Text>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+/**
+ * The modal dialog of a model load: only the flow closes it, neither a tap outside nor back. The
+ * lines stay while it fades out.
+ */
+export function LoadingDialog({
+  lines,
+  visible = lines !== null,
+}: {
+  lines: ProgressLines | null;
+  visible?: boolean;
+}) {
+  const theme = useTheme<AppTheme>();
+  return (
+    <Portal>
+      <Dialog
+        visible={visible}
+        dismissable={false}
+        dismissableBackButton={false}
+        style={styles.dialog}
+        testID="loading-dialog"
+      >
+        <Dialog.Content style={styles.content}>
+          <Spinner color={theme.colors.primary} />
+          <Text style={[styles.title, { color: theme.colors.onSurface }]}>
+            {LOADING_MODEL_TITLE}
+          </Text>
+          {lines ? <LinesBox lines={lines} /> : null}
+        </Dialog.Content>
+      </Dialog>
+    </Portal>
+  );
+}
+
+export interface LoadingDialogUi {
+  show(lines: ProgressLines): void;
+  close(): void;
+  nextFrame(): Promise<void>;
+}
+
+/** The loading dialog for the screen that renders `host`. */
+export function useLoadingDialog(): { ui: LoadingDialogUi; host: ReactElement } {
+  const [shown, setShown] = useState<{ lines: ProgressLines | null; visible: boolean }>({
+    lines: null,
+    visible: false,
+  });
+  const ui = useMemo<LoadingDialogUi>(
+    () => ({
+      show: (lines) => setShown({ lines, visible: true }),
+      close: () => setShown((old) => ({ ...old, visible: false })),
+      nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+    }),
+    [],
+  );
+  return { ui, host: <LoadingDialog lines={shown.lines} visible={shown.visible} /> };
+}
+
+/** The home screen, its file-access prompt and the loading dialog, as one run of the flow sees them. */
+export function modelLoadScreen(
+  home: HomeScreenHandle,
+  promptUi: PromptUi,
+  dialog: LoadingDialogUi,
+): ModelLoadScreen {
+  return {
+    get isShown() {
+      return home.isShown;
+    },
+    showSnackBar: (text, durationMs) => home.showSnackBar(text, durationMs),
+    promptUi: promptUiFor(promptUi, home),
+    showLoadingDialog: (lines) => dialog.show(lines),
+    closeLoadingDialog: () => dialog.close(),
+    nextFrame: () => dialog.nextFrame(),
+  };
+}
+
+/**
+ * The drawer's "Use external model" and "Import model (copy into app)" for the home screen behind
+ * `home`, and the loading dialog they show, to be rendered beside it.
+ */
+export function useModelLoadActions(
+  flow: () => ModelImport,
+  home: RefObject<HomeScreenHandle | null>,
+  promptUi: PromptUi,
+): { useExternalModel: () => void; importModel: () => void; host: ReactElement } {
+  const { ui, host } = useLoadingDialog();
+  const latest = useRef({ flow, promptUi });
+  useLayoutEffect(() => {
+    latest.current = { flow, promptUi };
+  });
+  const actions = useMemo(() => {
+    const start = (copyIntoApp: boolean) => {
+      const screen = home.current;
+      if (!screen) return;
+      // Errors of the picker and the permission service go to the handler of uncaught errors.
+      void latest.current
+        .flow()
+        .pickAndLoadModel(copyIntoApp, modelLoadScreen(screen, latest.current.promptUi, ui));
+    };
+    return { useExternalModel: () => start(false), importModel: () => start(true) };
+  }, [home, ui]);
+  return { ...actions, host };
+}
+
+const styles = StyleSheet.create({
+  dialog: { width: DIALOG_WIDTH, alignSelf: 'center' },
+  content: { alignItems: 'stretch', paddingTop: 24, gap: 16 },
+  spinner: {
+    alignSelf: 'center',
+    width: SPINNER_SIZE,
+    height: SPINNER_SIZE,
+    borderRadius: SPINNER_SIZE / 2,
+    borderWidth: SPINNER_STROKE,
+  },
+  title: {
+    fontFamily: appFontFamily('600'),
+    fontSize: 18,
+    textAlign: 'center',
+  },
+  box: { maxHeight: LINES_MAX_HEIGHT },
+  line: { fontSize: 12, lineHeight: 18 },
+});

@@ -1,0 +1,195 @@
+/**
+ * Android: expo-document-picker for the picker (content:// addresses, nothing copied to the cache),
+ * expo-file-system for the documents folder and every file operation.
+ *
+ * React Native has no worker threads for JavaScript. The one-shot copy is expo-file-system's
+ * native copy, which runs on a background thread. The writer of a streaming copy runs on the
+ * JavaScript thread behind the same port protocol, writing each chunk through a native file
+ * handle; reads and writes yield to the event loop between chunks.
+ */
+import * as DocumentPicker from 'expo-document-picker';
+import { File, FileMode, Paths } from 'expo-file-system';
+
+import { ModelWriter, type WritableModelFile } from '../models/modelWriter';
+import {
+  type ByteFiles,
+  type CopyWorkers,
+  type DocumentsFolder,
+  type FilePicker,
+  FileSystemException,
+  type ModelFileFacilities,
+  type PickedFile,
+  SendAddress,
+  type WorkerReceivePort,
+} from './modelFiles';
+import { nativeFileUri } from './fileSystem.native';
+
+/** Bytes read per chunk through a native file handle. */
+export const NATIVE_CHUNK_BYTES = 1024 * 1024;
+
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A file:// address as the plain path the app stores; other addresses stay as given. */
+export function plainPath(uri: string): string {
+  if (!uri.startsWith('file://')) return uri;
+  return decodeURIComponent(uri.slice('file://'.length));
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class NativeFilePicker implements FilePicker {
+  async pickFiles(): Promise<readonly PickedFile[] | null> {
+    const result = await DocumentPicker.getDocumentAsync({
+      type: '*/*',
+      multiple: false,
+      copyToCacheDirectory: false,
+    });
+    if (result.canceled) return null;
+    return result.assets.map((asset) => ({
+      name: asset.name,
+      path: asset.uri ? plainPath(asset.uri) : null,
+      bytes: null,
+      size: asset.size ?? 0,
+      identifier: asset.uri ?? null,
+    }));
+  }
+}
+
+export class NativeDocumentsFolder implements DocumentsFolder {
+  async path(): Promise<string> {
+    let uri: string;
+    try {
+      uri = Paths.document.uri;
+    } catch (error) {
+      throw new FileSystemException(`The app has no documents folder (${reason(error)})`);
+    }
+    return plainPath(uri).replace(/\/+$/, '');
+  }
+}
+
+export class NativeByteFiles implements ByteFiles {
+  constructor(private readonly chunkBytes = NATIVE_CHUNK_BYTES) {}
+
+  async *readChunks(path: string): AsyncIterable<Uint8Array> {
+    let handle;
+    try {
+      handle = new File(nativeFileUri(path)).open(FileMode.ReadOnly);
+    } catch (error) {
+      throw new FileSystemException(`Cannot open ${path} (${reason(error)})`);
+    }
+    try {
+      for (;;) {
+        let chunk: Uint8Array;
+        try {
+          chunk = handle.readBytes(this.chunkBytes);
+        } catch (error) {
+          throw new FileSystemException(`Cannot read ${path} (${reason(error)})`);
+        }
+        if (chunk.byteLength === 0) return;
+        yield chunk;
+        await yieldToEventLoop();
+      }
+    } finally {
+      handle.close();
+    }
+  }
+
+  async replace(from: string, to: string): Promise<void> {
+    try {
+      // A local move deletes the old file and renames: a reader of the old one keeps its bytes.
+      await new File(nativeFileUri(from)).move(new File(nativeFileUri(to)), { overwrite: true });
+    } catch (error) {
+      throw new FileSystemException(`Cannot move ${from} to ${to} (${reason(error)})`);
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    const file = new File(nativeFileUri(path));
+    if (file.exists) file.delete();
+  }
+}
+
+function openForWriting(path: string): WritableModelFile {
+  let handle;
+  try {
+    handle = new File(nativeFileUri(path)).open(FileMode.Truncate);
+  } catch (error) {
+    throw new FileSystemException(`Cannot open ${path} for writing (${reason(error)})`);
+  }
+  const open = handle;
+  return {
+    append: async (bytes) => {
+      try {
+        open.writeBytes(bytes);
+      } catch (error) {
+        throw new FileSystemException(`Cannot write ${path} (${reason(error)})`);
+      }
+      await yieldToEventLoop();
+    },
+    // Each write has reached the native file already.
+    flush: () => {},
+    close: () => open.close(),
+  };
+}
+
+export class NativeCopyWorkers implements CopyWorkers {
+  async copyFile(from: string, to: string): Promise<void> {
+    try {
+      await new File(nativeFileUri(from)).copy(new File(nativeFileUri(to)), { overwrite: true });
+    } catch (error) {
+      throw new FileSystemException(`Cannot copy ${from} to ${to} (${reason(error)})`);
+    }
+  }
+
+  startWriter(): WorkerReceivePort {
+    let appClosed = false;
+    let workerClosed = false;
+    let toApp: ((message: unknown) => void) | null = null;
+    let errorToApp: ((error: Error) => void) | null = null;
+    // Messages travel in later turns of the event loop, as between threads.
+    const post = (message: unknown) =>
+      setImmediate(() => {
+        if (!appClosed) toApp?.(message);
+      });
+    const writer = new ModelWriter(openForWriting, {
+      reply: post,
+      closePort: () => {
+        workerClosed = true;
+      },
+      fail: (error) =>
+        setImmediate(() => {
+          if (appClosed) return;
+          errorToApp?.(
+            error instanceof Error
+              ? error
+              : new FileSystemException(`The writer failed (${error})`),
+          );
+        }),
+    });
+    return {
+      listen(onMessage, onError) {
+        toApp = onMessage;
+        errorToApp = onError;
+        post(
+          new SendAddress((message) => {
+            if (!workerClosed) writer.receive(message);
+          }),
+        );
+      },
+      async close() {
+        appClosed = true;
+      },
+    };
+  }
+}
+
+export function createNativeModelFiles(): ModelFileFacilities {
+  return {
+    picker: new NativeFilePicker(),
+    documentsFolder: new NativeDocumentsFolder(),
+    byteFiles: new NativeByteFiles(),
+    copyWorkers: new NativeCopyWorkers(),
+  };
+}

@@ -1,0 +1,189 @@
+/**
+ * The browser: expo-document-picker's file input for the picker, whose File is registered under
+ * "/picked/<name>" for the life of the page; the documents folder and the copies in the Origin
+ * Private File System; the copies written by Web Workers through sync access handles.
+ */
+import * as DocumentPicker from 'expo-document-picker';
+
+import type { WebFileSystem } from './fileSystem.web';
+import {
+  type ByteFiles,
+  type CopyWorkers,
+  type DocumentsFolder,
+  type FilePicker,
+  FileSystemException,
+  type ModelFileFacilities,
+  type PickedFile,
+  SendAddress,
+  type WorkerReceivePort,
+  type WriterMessage,
+} from './modelFiles';
+import { describeError, opfsFile, opfsFolder, opfsSegments } from './web/opfs';
+import type { CopyAnswer, CopyRequest } from './web/modelCopy.worker';
+
+/** Where picked files are registered; nothing is stored there. */
+export const PICKED_FOLDER = '/picked';
+export const WEB_DOCUMENTS_FOLDER = '/documents';
+
+export class WebFilePicker implements FilePicker {
+  constructor(private readonly files: WebFileSystem) {}
+
+  async pickFiles(): Promise<readonly PickedFile[] | null> {
+    const result = await DocumentPicker.getDocumentAsync({
+      type: '*/*',
+      multiple: false,
+      base64: false,
+    });
+    if (result.canceled) return null;
+    const picked: PickedFile[] = [];
+    for (const asset of result.assets) {
+      const file = asset.file;
+      if (!file) continue;
+      const path = `${PICKED_FOLDER}/${file.name}`;
+      // Loadable in place from now on, by the app's checks and by the engine.
+      await this.files.register(path, file);
+      picked.push({ name: file.name, path, bytes: null, size: file.size, identifier: null });
+    }
+    return picked;
+  }
+}
+
+export class WebDocumentsFolder implements DocumentsFolder {
+  async path(): Promise<string> {
+    await opfsFolder(WEB_DOCUMENTS_FOLDER.split('/').filter(Boolean), true).catch((error) => {
+      if (error instanceof FileSystemException) throw error;
+      throw new FileSystemException(`Cannot create the documents folder (${describeError(error)})`);
+    });
+    return WEB_DOCUMENTS_FOLDER;
+  }
+}
+
+function sourceFile(files: WebFileSystem, path: string): Blob {
+  const file = files.lookup(path);
+  if (!file) throw new FileSystemException(`Cannot open ${path} (no such file on this page)`);
+  return file;
+}
+
+export class WebByteFiles implements ByteFiles {
+  constructor(private readonly files: WebFileSystem) {}
+
+  async *readChunks(path: string): AsyncIterable<Uint8Array> {
+    const reader = sourceFile(this.files, path).stream().getReader();
+    try {
+      for (;;) {
+        let next: ReadableStreamReadResult<Uint8Array>;
+        try {
+          next = await reader.read();
+        } catch (error) {
+          throw new FileSystemException(`Cannot read ${path} (${describeError(error)})`);
+        }
+        if (next.done) return;
+        yield next.value;
+      }
+    } finally {
+      reader.releaseLock();
+    }
+  }
+
+  async replace(from: string, to: string): Promise<void> {
+    try {
+      const source = await opfsFile(from, false);
+      const { folders, name } = opfsSegments(to);
+      await source.handle.move(await opfsFolder(folders, true), name);
+      const { handle } = await opfsFile(to, false);
+      this.files.forget(from);
+      // The engine reads the new copy from now on; a model it has loaded is in its memory.
+      await this.files.register(to, await handle.getFile());
+    } catch (error) {
+      if (error instanceof FileSystemException) throw error;
+      throw new FileSystemException(`Cannot move ${from} to ${to} (${describeError(error)})`);
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    this.files.forget(path);
+    try {
+      const { folder, name } = await opfsFile(path, false);
+      await folder.removeEntry(name);
+    } catch {
+      // Gone already.
+    }
+  }
+}
+
+function isWholeBuffer(bytes: Uint8Array): boolean {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+}
+
+function post(port: MessagePort, message: WriterMessage): void {
+  if (message instanceof Uint8Array && isWholeBuffer(message)) {
+    port.postMessage(message, [message.buffer as ArrayBuffer]);
+  } else {
+    port.postMessage(message);
+  }
+}
+
+export class WebCopyWorkers implements CopyWorkers {
+  constructor(private readonly files: WebFileSystem) {}
+
+  copyFile(from: string, to: string): Promise<void> {
+    const file = sourceFile(this.files, from);
+    const worker = new Worker(new URL('./web/modelCopy.worker', import.meta.url), {
+      name: 'model-copy',
+    });
+    return new Promise<void>((resolve, reject) => {
+      worker.addEventListener('message', (event: MessageEvent) => {
+        const answer = event.data as CopyAnswer;
+        if ('done' in answer) resolve();
+        else reject(new FileSystemException(`Cannot copy ${from} to ${to} (${answer.error})`));
+      });
+      worker.addEventListener('error', (event) => {
+        event.preventDefault();
+        reject(new FileSystemException(`Cannot copy ${from} to ${to} (${event.message})`));
+      });
+      worker.postMessage({ file, to } satisfies CopyRequest);
+    }).finally(() => worker.terminate());
+  }
+
+  startWriter(): WorkerReceivePort {
+    const worker = new Worker(new URL('./web/modelWriter.worker', import.meta.url), {
+      name: 'model-writer',
+    });
+    const { port1: receive, port2: sendAddress } = new MessageChannel();
+    const workerPorts: MessagePort[] = [];
+    let closed = false;
+    worker.postMessage({ replyTo: sendAddress }, [sendAddress]);
+    return {
+      listen(onMessage, onError) {
+        receive.onmessage = (event) => {
+          const message: unknown = event.data;
+          if (message instanceof MessagePort) {
+            workerPorts.push(message);
+            onMessage(new SendAddress((sent) => post(message, sent)));
+          } else {
+            onMessage(message);
+          }
+        };
+        worker.addEventListener('error', (event) => {
+          event.preventDefault();
+          if (!closed) onError(new FileSystemException(`The writer failed (${event.message})`));
+        });
+      },
+      async close() {
+        closed = true;
+        receive.close();
+        for (const port of workerPorts) port.close();
+        worker.terminate();
+      },
+    };
+  }
+}
+
+export function createWebModelFiles(files: WebFileSystem): ModelFileFacilities {
+  return {
+    picker: new WebFilePicker(files),
+    documentsFolder: new WebDocumentsFolder(),
+    byteFiles: new WebByteFiles(files),
+    copyWorkers: new WebCopyWorkers(files),
+  };
+}

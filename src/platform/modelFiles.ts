@@ -1,0 +1,90 @@
+/**
+ * What loading a model from a picked file needs of the platform: the system file picker, the
+ * app's documents folder, reading and replacing files, and background workers that copy.
+ */
+
+/** A file as the system picker returns it; the bytes are never loaded. */
+export interface PickedFile {
+  readonly name: string;
+  /** A path or a content:// address; null when the picker gave none. */
+  readonly path: string | null;
+  readonly bytes: null;
+  readonly size: number;
+  readonly identifier: string | null;
+}
+
+export interface FilePicker {
+  /**
+   * Opens the system picker for one file of any type, without loading its bytes. Resolves with
+   * what was picked, or null when the user cancelled.
+   */
+  pickFiles(): Promise<readonly PickedFile[] | null>;
+}
+
+export interface DocumentsFolder {
+  /** The absolute path of the app's own documents folder; rejects when the platform has none. */
+  path(): Promise<string>;
+}
+
+/** A failed file operation; its text names the operation and the path. */
+export class FileSystemException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FileSystemException';
+  }
+
+  override toString(): string {
+    return `FileSystemException: ${this.message}`;
+  }
+}
+
+export interface ByteFiles {
+  /** The file's bytes as chunks of the reader's own size; a read error ends the iteration. */
+  readChunks(path: string): AsyncIterable<Uint8Array>;
+  /** Moves `from` over `to` in one step; a reader of the old `to` keeps the old bytes. */
+  replace(from: string, to: string): Promise<void>;
+  /** Deletes the file; a missing file is not an error. */
+  remove(path: string): Promise<void>;
+}
+
+/** What the app and the writer worker send each other, besides send addresses. */
+export type WriterMessage = string | Uint8Array | null;
+
+/** The address a worker's receive port is reached at; it arrives as a message. */
+export class SendAddress {
+  private readonly post: (message: WriterMessage) => void;
+
+  constructor(post: (message: WriterMessage) => void) {
+    this.post = post;
+  }
+
+  /** Bytes may be handed over rather than copied: the sender must not touch them afterwards. */
+  send(message: WriterMessage): void {
+    this.post(message);
+  }
+}
+
+/** The app's end of a worker: every message the worker sends arrives here, in order. */
+export interface WorkerReceivePort {
+  /** A send address arrives as a `SendAddress`; `onError` gets the worker's own failure. */
+  listen(onMessage: (message: unknown) => void, onError: (error: Error) => void): void;
+  /** Closes the port and ends the worker if it is still running. */
+  close(): Promise<void>;
+}
+
+export interface CopyWorkers {
+  /** Copies the whole file in a one-shot background worker; resolves once `to` is complete. */
+  copyFile(from: string, to: string): Promise<void>;
+  /**
+   * Opens a receive port and starts the writer worker with that port's send address. The
+   * worker's first message is its own send address; see src/models/modelWriter.ts.
+   */
+  startWriter(): WorkerReceivePort;
+}
+
+export interface ModelFileFacilities {
+  readonly picker: FilePicker;
+  readonly documentsFolder: DocumentsFolder;
+  readonly byteFiles: ByteFiles;
+  readonly copyWorkers: CopyWorkers;
+}

@@ -1,0 +1,195 @@
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import * as path from 'node:path';
+import { MessageChannel, MessagePort, Worker } from 'node:worker_threads';
+
+import {
+  type ByteFiles,
+  type CopyWorkers,
+  type DocumentsFolder,
+  type FilePicker,
+  FileSystemException,
+  type ModelFileFacilities,
+  type PickedFile,
+  SendAddress,
+  type WorkerReceivePort,
+  type WriterMessage,
+} from '../modelFiles';
+import type { CopyWorkerData } from './fileCopyWorker';
+
+/**
+ * Bytes per chunk of a copy. Large, since the streaming copy pauses every 100 chunks for the
+ * screen; the phone reads the same size.
+ */
+export const NODE_CHUNK_BYTES = 1024 * 1024;
+
+function reason(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  return code && !message.startsWith(code) ? `${code}: ${message}` : message;
+}
+
+/** The picks a tool or test has lined up; with none lined up, the user "cancels". */
+export class NodeFilePicker implements FilePicker {
+  private readonly queued: (PickedFile | null)[] = [];
+
+  /** The next pick answers this file, named after its last path segment unless told. */
+  offer(filePath: string, name = path.basename(filePath)): void {
+    this.queued.push({ name, path: filePath, bytes: null, size: 0, identifier: null });
+  }
+
+  /** The next pick answers exactly this, as a picker on some phone might. */
+  offerPicked(file: PickedFile): void {
+    this.queued.push(file);
+  }
+
+  async pickFiles(): Promise<readonly PickedFile[] | null> {
+    const next = this.queued.shift() ?? null;
+    if (next === null) return null;
+    const size = next.path
+      ? await stat(next.path).then(
+          (s) => s.size,
+          () => next.size,
+        )
+      : next.size;
+    return [{ ...next, size }];
+  }
+}
+
+export class NodeDocumentsFolder implements DocumentsFolder {
+  constructor(private readonly dir: string) {}
+
+  async path(): Promise<string> {
+    try {
+      await mkdir(this.dir, { recursive: true });
+    } catch (error) {
+      throw new FileSystemException(
+        `Cannot create the documents folder ${this.dir} (${reason(error)})`,
+      );
+    }
+    return this.dir;
+  }
+}
+
+export class NodeByteFiles implements ByteFiles {
+  constructor(private readonly chunkBytes = NODE_CHUNK_BYTES) {}
+
+  async *readChunks(filePath: string): AsyncIterable<Uint8Array> {
+    let handle;
+    try {
+      handle = await open(filePath, 'r');
+    } catch (error) {
+      throw new FileSystemException(`Cannot open ${filePath} (${reason(error)})`);
+    }
+    try {
+      for (;;) {
+        // A fresh buffer per chunk: a whole buffer can be handed to a worker without a copy.
+        const buffer = new Uint8Array(this.chunkBytes);
+        let bytesRead: number;
+        try {
+          ({ bytesRead } = await handle.read(buffer, 0, buffer.byteLength, null));
+        } catch (error) {
+          throw new FileSystemException(`Cannot read ${filePath} (${reason(error)})`);
+        }
+        if (bytesRead === 0) return;
+        yield bytesRead === buffer.byteLength ? buffer : buffer.slice(0, bytesRead);
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async replace(from: string, to: string): Promise<void> {
+    try {
+      await rename(from, to);
+    } catch (error) {
+      throw new FileSystemException(`Cannot move ${from} to ${to} (${reason(error)})`);
+    }
+  }
+
+  async remove(filePath: string): Promise<void> {
+    await rm(filePath, { force: true });
+  }
+}
+
+function startCopyWorker(data: CopyWorkerData, transferList: MessagePort[] = []): Worker {
+  const loader = createRequire(__filename).resolve('tsx/cjs');
+  const entry = path.join(__dirname, 'fileCopyWorker.ts');
+  return new Worker(`require(${JSON.stringify(loader)});require(${JSON.stringify(entry)});`, {
+    eval: true,
+    workerData: data,
+    transferList,
+  });
+}
+
+function isWholeBuffer(bytes: Uint8Array): boolean {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+}
+
+function post(port: MessagePort, message: WriterMessage): void {
+  if (message instanceof Uint8Array && isWholeBuffer(message)) {
+    port.postMessage(message, [message.buffer as ArrayBuffer]);
+  } else {
+    port.postMessage(message);
+  }
+}
+
+/** worker_threads workers, each loading its TypeScript through tsx. */
+export class NodeCopyWorkers implements CopyWorkers {
+  constructor(private readonly chunkBytes = NODE_CHUNK_BYTES) {}
+
+  copyFile(from: string, to: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const worker = startCopyWorker({ task: 'copy', from, to, chunkBytes: this.chunkBytes });
+      let failure: Error | null = null;
+      worker.once('message', () => void worker.terminate());
+      worker.once('error', (error) => {
+        failure = new FileSystemException(`Cannot copy ${from} to ${to} (${reason(error)})`);
+      });
+      worker.once('exit', () => (failure ? reject(failure) : resolve()));
+    });
+  }
+
+  startWriter(): WorkerReceivePort {
+    const { port1: receive, port2: sendAddress } = new MessageChannel();
+    const worker = startCopyWorker({ task: 'writer', replyTo: sendAddress }, [sendAddress]);
+    const workerPorts: MessagePort[] = [];
+    let closed = false;
+    return {
+      listen(onMessage, onError) {
+        receive.on('message', (message: unknown) => {
+          if (message instanceof MessagePort) {
+            workerPorts.push(message);
+            onMessage(new SendAddress((sent) => post(message, sent)));
+          } else {
+            onMessage(message);
+          }
+        });
+        worker.on('error', (error) => {
+          if (!closed) onError(new FileSystemException(`The writer failed (${reason(error)})`));
+        });
+      },
+      async close() {
+        closed = true;
+        receive.close();
+        for (const port of workerPorts) port.close();
+        await worker.terminate();
+      },
+    };
+  }
+}
+
+export interface NodeModelFilesOptions {
+  documentsDir: string;
+  picker?: FilePicker;
+  chunkBytes?: number;
+}
+
+export function createNodeModelFiles(options: NodeModelFilesOptions): ModelFileFacilities {
+  return {
+    picker: options.picker ?? new NodeFilePicker(),
+    documentsFolder: new NodeDocumentsFolder(options.documentsDir),
+    byteFiles: new NodeByteFiles(options.chunkBytes),
+    copyWorkers: new NodeCopyWorkers(options.chunkBytes),
+  };
+}

@@ -1,0 +1,100 @@
+/**
+ * The browser's Origin Private File System under the app's paths: "/documents/x.gguf" is the file
+ * "x.gguf" in the folder "documents" of the origin's root. Used by the page and by its workers;
+ * sync access handles exist in workers only. The project is typed against the DOM library, which
+ * lacks the parts used here, so they are declared below.
+ */
+import { FileSystemException } from '../modelFiles';
+
+export interface OpfsSyncAccessHandle {
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+export interface OpfsFileHandle {
+  readonly kind: 'file';
+  readonly name: string;
+  getFile(): Promise<File>;
+  createSyncAccessHandle(): Promise<OpfsSyncAccessHandle>;
+  move(destination: OpfsDirectoryHandle, name: string): Promise<void>;
+}
+
+export interface OpfsDirectoryHandle {
+  readonly kind: 'directory';
+  readonly name: string;
+  getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<OpfsDirectoryHandle>;
+  getFileHandle(name: string, options?: { create?: boolean }): Promise<OpfsFileHandle>;
+  removeEntry(name: string, options?: { recursive?: boolean }): Promise<void>;
+  values(): AsyncIterable<OpfsFileHandle | OpfsDirectoryHandle>;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.name ? `${error.name}: ${error.message}` : error.message;
+  return String(error);
+}
+
+/** The origin's root folder; rejects where the browser has no private file system. */
+export async function opfsRoot(): Promise<OpfsDirectoryHandle> {
+  const storage = (globalThis.navigator as { storage?: { getDirectory?: () => Promise<unknown> } })
+    ?.storage;
+  if (typeof storage?.getDirectory !== 'function') {
+    throw new FileSystemException('This browser keeps no private files for the app');
+  }
+  try {
+    return (await storage.getDirectory()) as OpfsDirectoryHandle;
+  } catch (error) {
+    throw new FileSystemException(`The private file system is not available (${describe(error)})`);
+  }
+}
+
+/** The folder names and the file name of an absolute app path. */
+export function opfsSegments(path: string): { folders: string[]; name: string } {
+  const segments = path.split('/').filter((segment) => segment !== '');
+  const name = segments.pop();
+  if (name === undefined || [...segments, name].some((s) => s === '.' || s === '..')) {
+    throw new FileSystemException(`Not a file path: ${path}`);
+  }
+  return { folders: segments, name };
+}
+
+export async function opfsFolder(
+  folders: readonly string[],
+  create: boolean,
+): Promise<OpfsDirectoryHandle> {
+  let folder = await opfsRoot();
+  for (const name of folders) folder = await folder.getDirectoryHandle(name, { create });
+  return folder;
+}
+
+/** The file at an app path, with its folder; `create` makes both as needed. */
+export async function opfsFile(
+  path: string,
+  create: boolean,
+): Promise<{ folder: OpfsDirectoryHandle; name: string; handle: OpfsFileHandle }> {
+  const { folders, name } = opfsSegments(path);
+  try {
+    const folder = await opfsFolder(folders, create);
+    return { folder, name, handle: await folder.getFileHandle(name, { create }) };
+  } catch (error) {
+    if (error instanceof FileSystemException) throw error;
+    throw new FileSystemException(`Cannot open ${path} (${describe(error)})`);
+  }
+}
+
+/** Every file kept in the private file system, by app path. */
+export async function listOpfsFiles(): Promise<{ path: string; file: File }[]> {
+  const found: { path: string; file: File }[] = [];
+  const walk = async (folder: OpfsDirectoryHandle, prefix: string) => {
+    for await (const entry of folder.values()) {
+      const path = `${prefix}/${entry.name}`;
+      if (entry.kind === 'directory') await walk(entry, path);
+      else found.push({ path, file: await entry.getFile() });
+    }
+  };
+  await walk(await opfsRoot(), '');
+  return found;
+}
+
+export { describe as describeError };

@@ -1,0 +1,172 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+
+import { AppServices } from '../../src/app/appServices';
+import { LogService } from '../../src/app/logService';
+import { startNodeEngine, type NodeEngine } from '../../src/platform/engine/node/startNodeEngine';
+import {
+  createNodeModelFiles,
+  NODE_CHUNK_BYTES,
+  NodeFilePicker,
+} from '../../src/platform/node/nodeModelFiles';
+import { writeTestModel } from '../../tools/gguf/testModel';
+import { RecordingModelLoadScreen } from '../helpers/modelLoadScreen';
+import { testPlatform } from '../helpers/testPlatform';
+import { contractGarbageBytes } from './contract';
+
+let engine: NodeEngine;
+let dir: string;
+let model: string;
+const roots: AppServices[] = [];
+
+beforeAll(async () => {
+  engine = await startNodeEngine();
+  dir = await mkdtemp(path.join(tmpdir(), 'kestrune-import-engine-'));
+  model = path.join(dir, 'picked', 'Tiny Chat (Q4).gguf');
+  await mkdir(path.dirname(model), { recursive: true });
+  await writeTestModel(model, { seed: 3, script: ['Hello', '▁there', '</s>'] });
+});
+
+afterEach(async () => {
+  for (const root of roots.splice(0)) await root.dispose();
+});
+
+afterAll(async () => {
+  await engine?.terminate();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+/** The app's own composition on Node, with the real engine and the documents folder in `dir`. */
+async function app(documentsName: string) {
+  const picker = new NodeFilePicker();
+  const documents = path.join(dir, documentsName);
+  const services = new AppServices(
+    testPlatform({
+      engineMessenger: () => engine.messenger,
+      engineChannel: engine.channelName,
+      modelFiles: createNodeModelFiles({ documentsDir: documents, picker }),
+    }),
+    new LogService(),
+  );
+  roots.push(services);
+  await services.savedModels.loaded;
+  const screen = new RecordingModelLoadScreen();
+  const logged = () => services.log.entries.map(({ level, message }) => ({ level, message }));
+  return { services, picker, screen, documents, logged };
+}
+
+test('"Use external model" with an ordinary path loads the file where it is', async () => {
+  const { services, picker, screen, documents, logged } = await app('documents-in-place');
+  const plain = path.join(dir, 'tiny.gguf');
+  await writeTestModel(plain, { seed: 3 });
+  picker.offer(plain);
+
+  await services.modelImport.pickAndLoadModel(false, screen);
+
+  expect(screen.lines).toEqual([
+    'Preparing…',
+    'Using external path (no copy)',
+    'Initialising model…',
+    'Ready ✓',
+  ]);
+  expect(screen.dialogOpen).toBe(false);
+  expect(screen.snackBars).toEqual([{ text: 'Model loaded. You can chat now.', durationMs: 4000 }]);
+  expect(services.savedModels.state).toMatchObject({
+    models: [{ path: plain, name: 'tiny.gguf' }],
+    currentPath: plain,
+  });
+  // Every line but the first is in the log, in order, at level info.
+  const flowLines = logged().filter((entry) => screen.lines.includes(entry.message));
+  expect(flowLines).toEqual(screen.lines.slice(1).map((message) => ({ level: 'info', message })));
+  await expect(readdir(documents)).rejects.toThrow(/ENOENT/);
+});
+
+test('"Use external model" from a cache folder streams a copy and loads the copy', async () => {
+  const { services, picker, screen, documents } = await app('documents-cache');
+  const cached = path.join(dir, 'app', 'cache', 'picked.gguf');
+  await mkdir(path.dirname(cached), { recursive: true });
+  const info = await writeTestModel(cached, { seed: 4 });
+  const chunks = Math.ceil(info.sizeBytes / NODE_CHUNK_BYTES);
+  picker.offer(cached);
+
+  await services.modelImport.pickAndLoadModel(false, screen);
+
+  const copy = path.join(documents, 'picked.gguf');
+  expect(screen.lines).toEqual([
+    'Preparing…',
+    'Copying file into app…',
+    'Streaming copy…',
+    'Copied 1 chunks…',
+    `Done — ${chunks} chunks total.`,
+    'Copy complete ✓',
+    'Initialising model…',
+    'Ready ✓',
+  ]);
+  expect(services.savedModels.state.currentPath).toBe(copy);
+  expect((await readFile(copy)).equals(await readFile(cached))).toBe(true);
+});
+
+test('a model that fails to load ends with an error line and "Failed to load model: …"', async () => {
+  const { services, picker, screen, logged } = await app('documents-broken');
+  const broken = path.join(dir, 'broken.gguf');
+  await writeFile(broken, contractGarbageBytes());
+  picker.offer(broken);
+
+  await services.modelImport.pickAndLoadModel(false, screen);
+
+  const last = screen.lines[screen.lines.length - 1]!;
+  expect(screen.lines.slice(0, -1)).toEqual([
+    'Preparing…',
+    'Using external path (no copy)',
+    'Initialising model…',
+  ]);
+  expect(last).toMatch(/^Error: .+/);
+  const error = last.slice('Error: '.length);
+  expect(screen.snackBars).toEqual([{ text: `Failed to load model: ${error}`, durationMs: 6000 }]);
+  expect(screen.dialogOpen).toBe(false);
+  expect(services.chatController.state).toMatchObject({ isLoading: false, error: null });
+  expect(logged()).toContainEqual({ level: 'error', message: `Model load failed: ${error}` });
+  expect(services.savedModels.state.models).toEqual([]);
+});
+
+test('importing the same file twice replaces the copy and keeps one saved model', async () => {
+  const { services, picker, screen, documents } = await app('documents-twice');
+  const copy = path.join(documents, 'Tiny_Chat_Q4_.gguf');
+
+  picker.offer(model);
+  await services.modelImport.pickAndLoadModel(true, screen);
+  // The second copy is written while the model is loaded from the first one.
+  picker.offer(model);
+  await services.modelImport.pickAndLoadModel(true, screen);
+
+  expect(screen.dialogs.map((dialog) => dialog.state)).toEqual([
+    [
+      'Preparing…',
+      'Importing into app…',
+      'Direct path copy…',
+      'Copy complete ✓',
+      'Initialising model…',
+      'Ready ✓',
+    ],
+    [
+      'Preparing…',
+      'Importing into app…',
+      'Direct path copy…',
+      'Copy complete ✓',
+      'Initialising model…',
+      'Ready ✓',
+    ],
+  ]);
+  expect(await readdir(documents)).toEqual(['Tiny_Chat_Q4_.gguf']);
+  expect((await readFile(copy)).equals(await readFile(model))).toBe(true);
+  expect(services.savedModels.state.models).toEqual([
+    { path: copy, name: 'Tiny_Chat_Q4_.gguf', sizeBytes: (await readFile(model)).length },
+  ]);
+
+  await services.chatController.send('Hi');
+  expect(services.chatController.state.messages.map((m) => m.content)).toEqual([
+    'Hi',
+    'Hello there',
+  ]);
+});
