@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-const BENCHES = ['nodeBench.ts', 'webEngineBench.ts'];
+const BENCHES = ['nodeBench.ts', 'webEngineBench.ts', 'uiStreamBench.ts', 'importBench.ts'];
 
 const forwarded = process.argv.slice(2);
 let failed = false;

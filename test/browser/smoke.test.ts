@@ -1,0 +1,37 @@
+import type { Browser } from 'playwright-core';
+
+import { type AppPage, openApp, webUrl } from './appPage';
+import { launchChromium } from './browser';
+
+const STARTED = 'App started. Open Terminal from the menu to view logs.';
+
+jest.setTimeout(60_000);
+
+let browser: Browser;
+let app: AppPage | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+test('the Terminal opened from the drawer starts with the app-started line', async () => {
+  app = await openApp(browser, webUrl());
+  const drawer = await app.openDrawer();
+  await drawer.getByRole('button', { name: 'Terminal' }).click();
+
+  const list = app.page.getByTestId('terminal-list');
+  await list.getByText(STARTED, { exact: false }).waitFor();
+  const lines = (await list.innerText()).split('\n').filter((line) => line.trim() !== '');
+  // "[hh:mm:ss.t] " and the message.
+  expect(lines[0]?.replace(/^\[[\d:.]+\] /, '')).toBe(STARTED);
+  expect(app.pageErrors).toEqual([]);
+});

@@ -1,0 +1,69 @@
+import type { Page } from 'playwright-core';
+
+/** What the page saw of one reply, from the send on; times are the page's performance.now(). */
+export interface StreamWatch {
+  sentAt: number;
+  /** Each new text of the streaming bubble. */
+  texts: { at: number; text: string }[];
+  /** When the streaming bubble had gone and the finished reply bubble was there. */
+  doneAt: number | null;
+  /** The text of the last reply bubble at that moment. */
+  finalReply: string;
+  /** Animation frames drawn while the reply streamed. */
+  frames: number;
+  /** Main-thread tasks of 50 ms and more (the browser reports no shorter ones). */
+  longTasks: { at: number; ms: number }[];
+}
+
+// Page code goes in as text: a compiled function would call Babel helpers the page lacks.
+const WATCH_STREAM = `(() => {
+  const watch = {
+    sentAt: performance.now(), texts: [], doneAt: null, finalReply: '', frames: 0, longTasks: [],
+  };
+  window.__kestruneStream = watch;
+  const replies = () => document.querySelectorAll('[data-testid="reply-bubble"]');
+  const repliesBefore = replies().length;
+  let last = '';
+  const observer = new MutationObserver(() => {
+    const streaming = document.querySelector(
+      '[data-testid="streaming-bubble"] [data-testid="message-text"]');
+    const text = streaming ? streaming.textContent : '';
+    if (text !== '' && text !== last) {
+      last = text;
+      watch.texts.push({ at: performance.now(), text });
+    }
+    const all = replies();
+    if (!streaming && watch.texts.length > 0 && all.length > repliesBefore) {
+      watch.doneAt = performance.now();
+      const message = all[repliesBefore].querySelector('[data-testid="message-text"]');
+      watch.finalReply = message ? message.textContent : '';
+      observer.disconnect();
+    }
+  });
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  const frame = () => {
+    if (watch.doneAt !== null) return;
+    watch.frames += 1;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) {
+      watch.longTasks.push({ at: task.startTime, ms: task.duration });
+    }
+  }).observe({ type: 'longtask' });
+})()`;
+
+/** Starts watching the next reply; call it right before sending. */
+export async function watchNextReply(page: Page): Promise<void> {
+  await page.evaluate(WATCH_STREAM);
+}
+
+/** Resolves once the reply being watched has ended on screen. */
+export async function replyWatched(page: Page, timeoutMs: number): Promise<StreamWatch> {
+  await page.waitForFunction('window.__kestruneStream.doneAt !== null', null, {
+    timeout: timeoutMs,
+    polling: 250,
+  });
+  return (await page.evaluate('window.__kestruneStream')) as StreamWatch;
+}

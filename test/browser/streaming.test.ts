@@ -1,0 +1,63 @@
+import path from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { DEFAULT_GENERATION_SETTINGS } from '../../src/device/generationSettings';
+import { type AppPage, openApp, storedCurrentChat, webUrl } from './appPage';
+import { launchChromium } from './browser';
+import { replyWatched, watchNextReply } from './streamWatch';
+import { CONTRACT_FILES, MODELS_DIR_ENV } from './webExport';
+
+jest.setTimeout(240_000);
+
+const modelsDir = process.env[MODELS_DIR_ENV] ?? '';
+
+let browser: Browser;
+let app: AppPage | undefined;
+
+beforeAll(async () => {
+  if (!modelsDir) throw new Error('globalSetup did not write the test models');
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await app?.close();
+  await browser?.close();
+});
+
+// The tiny model makes hundreds of tokens a second, far more than the screen draws frames.
+test('a 2000-token reply is redrawn at most once a frame and ends shown whole', async () => {
+  app = await openApp(browser, webUrl(), {
+    preferences: {
+      generation_settings: JSON.stringify({
+        ...DEFAULT_GENERATION_SETTINGS,
+        maxTokens: 2000,
+        contextSize: 4096,
+      }),
+    },
+  });
+  const { page } = app;
+  // It never ends a reply by itself, so the reply is all 2000 tokens.
+  await app.pickModel('Use external model', path.join(modelsDir, CONTRACT_FILES.endless));
+  await page.getByText('Model loaded. You can chat now.').waitFor();
+  await page.getByRole('textbox', { name: 'Message' }).fill('Tell me a long story');
+
+  await watchNextReply(page);
+  await page.getByRole('button', { name: 'Send' }).click();
+  const watch = await replyWatched(page, 200_000);
+
+  const stored = await storedCurrentChat(page);
+  expect(stored).toEqual([
+    { isUser: true, content: 'Tell me a long story' },
+    { isUser: false, content: watch.finalReply },
+  ]);
+  // Every redraw showed more of the reply than the one before.
+  const reply = watch.finalReply;
+  const lengths = watch.texts.map(({ text }) => text.length);
+  expect(watch.texts.filter(({ text }) => !reply.startsWith(text.trim()))).toEqual([]);
+  expect(lengths).toEqual([...lengths].sort((a, b) => a - b));
+  expect(new Set(lengths).size).toBe(lengths.length);
+  expect(watch.texts.length).toBeGreaterThan(1);
+  expect(watch.texts.length).toBeLessThanOrEqual(watch.frames + 1);
+  expect(app.pageErrors).toEqual([]);
+});
