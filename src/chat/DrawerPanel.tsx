@@ -3,7 +3,6 @@ import {
   Animated,
   BackHandler,
   Easing,
-  Platform,
   Pressable,
   StyleSheet,
   useWindowDimensions,
@@ -12,10 +11,10 @@ import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppTheme } from '../app/themes';
+import { USE_NATIVE_DRIVER } from '../platform/animation';
 
 const SLIDE_MS = 250;
 const MAX_WIDTH = 320;
-const USE_NATIVE_DRIVER = Platform.OS !== 'web';
 
 export interface DrawerPanelProps {
   open: boolean;

@@ -1,9 +1,10 @@
 import React, { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import type { AppTheme } from '../app/themes';
 import { ASSISTANT_BUBBLE_RADII } from './MessageBubble';
+import { USE_NATIVE_DRIVER } from '../platform/animation';
 
 const CYCLE_MS = 900;
 const DOT_COUNT = 3;
@@ -15,7 +16,6 @@ const PHASE_STEP = 0.6;
 const SAMPLES = 36;
 
 // The web has no native animation driver.
-const USE_NATIVE_DRIVER = Platform.OS !== 'web';
 
 /** Vertical offsets of dot k over one cycle: −2.5 · sin(2πt + 0.6k). */
 function dotCurve(k: number): { inputRange: number[]; outputRange: number[] } {

@@ -17,6 +17,7 @@ import type { HomeScreenHandle } from '../chat/HomeScreen';
 import type { PromptUi } from '../device/storagePermissions';
 import { promptUiFor } from '../device/storagePermissions';
 import type { ModelImport, ModelLoadScreen, ProgressLines } from './modelImport';
+import { USE_NATIVE_DRIVER } from '../platform/animation';
 
 export const LOADING_MODEL_TITLE = 'Loading model';
 const DIALOG_WIDTH = 320;
@@ -35,7 +36,7 @@ function Spinner({ color }: { color: string }) {
         toValue: 1,
         duration: 1000,
         easing: Easing.linear,
-        useNativeDriver: true,
+        useNativeDriver: USE_NATIVE_DRIVER,
         isInteraction: false,
       }),
     );
