@@ -23,14 +23,14 @@ export interface AppPalette {
 
 export type AppTheme = MD3Theme & { app: AppPalette };
 
-interface ThemeSpec {
+interface ThemeSource {
   dark: boolean;
   seed: string;
   surface: string;
   palette: AppPalette;
 }
 
-const LIGHT: ThemeSpec = {
+const LIGHT: ThemeSource = {
   dark: false,
   seed: '#2563EB',
   surface: '#F8FAFC',
@@ -46,7 +46,7 @@ const LIGHT: ThemeSpec = {
   },
 };
 
-const DARK: ThemeSpec = {
+const DARK: ThemeSource = {
   dark: true,
   seed: '#3B82F6',
   surface: '#1E293B',
@@ -70,17 +70,17 @@ function withAlpha(hex: string, alpha: number): string {
 type Role = keyof typeof MaterialDynamicColors;
 
 /** The seed-generated MD3 scheme, with primary and surface overridden. */
-function colorsFor(spec: ThemeSpec): MD3Theme['colors'] {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(spec.seed)), spec.dark, 0);
+function colorsFor(source: ThemeSource): MD3Theme['colors'] {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(source.seed)), source.dark, 0);
   const role = (name: Role) => {
     const color = MaterialDynamicColors[name] as { getArgb(s: SchemeTonalSpot): number };
     return hexFromArgb(color.getArgb(scheme)).toUpperCase();
   };
-  const base = spec.dark ? MD3DarkTheme.colors : MD3LightTheme.colors;
+  const base = source.dark ? MD3DarkTheme.colors : MD3LightTheme.colors;
   const onSurface = role('onSurface');
   return {
     ...base,
-    primary: spec.seed,
+    primary: source.seed,
     onPrimary: role('onPrimary'),
     primaryContainer: role('primaryContainer'),
     onPrimaryContainer: role('onPrimaryContainer'),
@@ -96,9 +96,9 @@ function colorsFor(spec: ThemeSpec): MD3Theme['colors'] {
     onError: role('onError'),
     errorContainer: role('errorContainer'),
     onErrorContainer: role('onErrorContainer'),
-    background: spec.palette.screenBackground,
+    background: source.palette.screenBackground,
     onBackground: role('onBackground'),
-    surface: spec.surface,
+    surface: source.surface,
     onSurface,
     surfaceVariant: role('surfaceVariant'),
     onSurfaceVariant: role('onSurfaceVariant'),
@@ -156,15 +156,15 @@ function fontsFor(base: MD3Theme): MD3Theme['fonts'] {
   return configureFonts({ config: variants, isV3: true });
 }
 
-function buildTheme(spec: ThemeSpec): AppTheme {
-  const base = spec.dark ? MD3DarkTheme : MD3LightTheme;
+function buildTheme(source: ThemeSource): AppTheme {
+  const base = source.dark ? MD3DarkTheme : MD3LightTheme;
   return {
     ...base,
-    dark: spec.dark,
+    dark: source.dark,
     roundness: 4,
-    colors: colorsFor(spec),
+    colors: colorsFor(source),
     fonts: fontsFor(base),
-    app: spec.palette,
+    app: source.palette,
   };
 }
 
