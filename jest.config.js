@@ -6,6 +6,7 @@ module.exports = {
   // Engine tests start llama.cpp in worker threads; leave them cores and time on a busy machine.
   maxWorkers: '50%',
   testTimeout: 30_000,
+  reporters: ['default', '<rootDir>/test/summaryReporter.js'],
   projects: [
     {
       displayName: 'unit',
