@@ -16,7 +16,7 @@ import {
   type PickedFile,
   SendAddress,
   type WorkerReceivePort,
-  type WriterMessage,
+  postWriterMessage,
 } from './modelFiles';
 import { describeError, opfsFile, opfsFolder, opfsSegments } from './web/opfs';
 import type { CopyAnswer, CopyRequest } from './web/modelCopy.worker';
@@ -111,18 +111,6 @@ export class WebByteFiles implements ByteFiles {
   }
 }
 
-function isWholeBuffer(bytes: Uint8Array): boolean {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-}
-
-function post(port: MessagePort, message: WriterMessage): void {
-  if (message instanceof Uint8Array && isWholeBuffer(message)) {
-    port.postMessage(message, [message.buffer as ArrayBuffer]);
-  } else {
-    port.postMessage(message);
-  }
-}
-
 export class WebCopyWorkers implements CopyWorkers {
   constructor(private readonly files: WebFileSystem) {}
 
@@ -159,7 +147,7 @@ export class WebCopyWorkers implements CopyWorkers {
           const message: unknown = event.data;
           if (message instanceof MessagePort) {
             workerPorts.push(message);
-            onMessage(new SendAddress((sent) => post(message, sent)));
+            onMessage(new SendAddress((sent) => postWriterMessage(message, sent)));
           } else {
             onMessage(message);
           }

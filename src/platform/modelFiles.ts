@@ -50,6 +50,20 @@ export interface ByteFiles {
 /** What the app and the writer worker send each other, besides send addresses. */
 export type WriterMessage = string | Uint8Array | null;
 
+/** A browser or worker_threads port, as far as the writer's messages need one. */
+interface MessageTarget {
+  postMessage(message: unknown, transfer: ArrayBuffer[]): void;
+}
+
+/** Sends a writer message; a chunk that owns its whole buffer is moved, not copied. */
+export function postWriterMessage(port: MessageTarget, message: WriterMessage): void {
+  const wholeBuffer =
+    message instanceof Uint8Array &&
+    message.byteOffset === 0 &&
+    message.byteLength === message.buffer.byteLength;
+  port.postMessage(message, wholeBuffer ? [message.buffer as ArrayBuffer] : []);
+}
+
 /** The address a worker's receive port is reached at; it arrives as a message. */
 export class SendAddress {
   private readonly post: (message: WriterMessage) => void;

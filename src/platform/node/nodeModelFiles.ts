@@ -13,7 +13,7 @@ import {
   type PickedFile,
   SendAddress,
   type WorkerReceivePort,
-  type WriterMessage,
+  postWriterMessage,
 } from '../modelFiles';
 import type { CopyWorkerData } from './fileCopyWorker';
 
@@ -122,18 +122,6 @@ function startCopyWorker(data: CopyWorkerData, transferList: MessagePort[] = [])
   });
 }
 
-function isWholeBuffer(bytes: Uint8Array): boolean {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-}
-
-function post(port: MessagePort, message: WriterMessage): void {
-  if (message instanceof Uint8Array && isWholeBuffer(message)) {
-    port.postMessage(message, [message.buffer as ArrayBuffer]);
-  } else {
-    port.postMessage(message);
-  }
-}
-
 /** worker_threads workers, each loading its TypeScript through tsx. */
 export class NodeCopyWorkers implements CopyWorkers {
   constructor(private readonly chunkBytes = NODE_CHUNK_BYTES) {}
@@ -160,7 +148,7 @@ export class NodeCopyWorkers implements CopyWorkers {
         receive.on('message', (message: unknown) => {
           if (message instanceof MessagePort) {
             workerPorts.push(message);
-            onMessage(new SendAddress((sent) => post(message, sent)));
+            onMessage(new SendAddress((sent) => postWriterMessage(message, sent)));
           } else {
             onMessage(message);
           }
