@@ -12,7 +12,7 @@ export interface RestoreParts {
   readonly controller: Pick<ChatController, 'loadModel' | 'state'>;
   readonly lastModelPath: Pick<LastModelPath, 'get' | 'clearLastModelPath' | 'invalidate'>;
   readonly savedModels: Pick<SavedModelsRegistry, 'remove' | 'loaded'>;
-  readonly files: Pick<FileSystem, 'existsSync'>;
+  readonly files: Pick<FileSystem, 'existsSync' | 'ready'>;
 }
 
 /** The last piece of a path, splitting at every run of slashes and backslashes. */
@@ -37,7 +37,9 @@ export async function restorePreviousModel(
     return;
   }
   if (path === null || path === '' || !screen.isShown) return;
-  if (!parts.files.existsSync(path)) return;
+  // On the web the list of stored copies is read at start; the check must wait for it.
+  await parts.files.ready;
+  if (!screen.isShown || !parts.files.existsSync(path)) return;
 
   await parts.controller.loadModel(path);
 
