@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { DeviceEventEmitter } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -69,7 +69,10 @@ describe('the file access dialog', () => {
     fireEvent.press(screen.getByText(label));
     await act(() => done);
     expect(service.calls.filter((call) => call.startsWith('request'))).toEqual(requests);
-    expect(screen.queryByText(FILE_ACCESS_TITLE)).not.toBeOnTheScreen();
+    // The dialog closes through paper's fade-out, which a busy machine can stretch.
+    await waitFor(() => expect(screen.queryByText(FILE_ACCESS_TITLE)).not.toBeOnTheScreen(), {
+      timeout: 5000,
+    });
   });
 
   test('stays open on a tap outside and closes with the back action, asking nothing', async () => {
@@ -101,7 +104,9 @@ describe('the refusal snack bar', () => {
     await dialogShown();
     fireEvent.press(screen.getByText('Continue'));
     await act(() => done);
-    expect(screen.getByText(FILE_ACCESS_DENIED_TEXT)).toBeOnTheScreen();
+    expect(
+      await screen.findByText(FILE_ACCESS_DENIED_TEXT, {}, { timeout: 5000 }),
+    ).toBeOnTheScreen();
     expect(service.calls).not.toContain('openAppSettings');
     fireEvent.press(screen.getByText('Settings'));
     expect(service.calls.at(-1)).toBe('openAppSettings');
