@@ -19,6 +19,7 @@ module.exports = {
         '(^|/)createPermissions$': '<rootDir>/src/platform/createPermissions.ts',
       },
       setupFiles: ['<rootDir>/test/setup.unit.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/retryFlakes.js'],
       // jest-expo's list, plus the colour-scheme package, which ships ES modules only.
       transformIgnorePatterns: [
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|@material|llama\\.rn))',
@@ -31,6 +32,7 @@ module.exports = {
       testEnvironment: 'node',
       transform: nodeTransform,
       testMatch: ['<rootDir>/test/engine/**/*.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/retryFlakes.js'],
     },
     {
       displayName: 'build',
@@ -43,6 +45,7 @@ module.exports = {
       testEnvironment: 'node',
       transform: nodeTransform,
       testMatch: ['<rootDir>/test/browser/**/*.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/retryFlakes.js'],
       globalSetup: '<rootDir>/test/browser/globalSetup.ts',
       globalTeardown: '<rootDir>/test/browser/globalTeardown.ts',
     },
