@@ -1,5 +1,4 @@
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import { MessageChannel, MessagePort, Worker } from 'node:worker_threads';
 
@@ -16,6 +15,7 @@ import {
   postWriterMessage,
 } from '../modelFiles';
 import type { CopyWorkerData } from './fileCopyWorker';
+import { startTsxWorker } from './tsxWorker';
 
 /**
  * Bytes per chunk of a copy. Large, since the streaming copy pauses every 100 chunks for the
@@ -113,10 +113,7 @@ export class NodeByteFiles implements ByteFiles {
 }
 
 function startCopyWorker(data: CopyWorkerData, transferList: MessagePort[] = []): Worker {
-  const loader = createRequire(__filename).resolve('tsx/cjs');
-  const entry = path.join(__dirname, 'fileCopyWorker.ts');
-  return new Worker(`require(${JSON.stringify(loader)});require(${JSON.stringify(entry)});`, {
-    eval: true,
+  return startTsxWorker(path.join(__dirname, 'fileCopyWorker.ts'), {
     workerData: data,
     transferList,
   });

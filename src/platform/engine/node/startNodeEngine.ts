@@ -3,12 +3,11 @@
  * The worker loads its TypeScript through tsx's require hook: it runs outside Jest's module
  * system, and node-llama-cpp (ESM-only) is imported there natively.
  */
-import { createRequire } from 'module';
 import * as path from 'path';
-import { Worker } from 'worker_threads';
 
 import { type Messenger, PlatformException } from '../../messenger';
 import { createPortMessenger } from '../portChannel';
+import { startTsxWorker } from '../../node/tsxWorker';
 import { threadsFromEnvironment } from './nodeLlamaBackend';
 import { type EngineWorkerData, nodePortAdapter, WORKER_CONTROL_CHANNEL } from './nodePort';
 
@@ -37,16 +36,7 @@ export async function startNodeEngine(options: NodeEngineOptions = {}): Promise<
     channelName,
     threads: options.threads ?? threadsFromEnvironment(),
   };
-  const resolve = createRequire(__filename).resolve;
-  const loader = resolve('tsx/cjs');
-  const entry = path.join(__dirname, 'engineWorker.ts');
-  const worker = new Worker(
-    `require(${JSON.stringify(loader)});require(${JSON.stringify(entry)});`,
-    {
-      eval: true,
-      workerData: data,
-    },
-  );
+  const worker = startTsxWorker(path.join(__dirname, 'engineWorker.ts'), { workerData: data });
   const messenger = createPortMessenger(nodePortAdapter(worker));
   let exited = false;
   const exit = new Promise<void>((done) =>
