@@ -6,40 +6,18 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
-import React, { createContext, useContext, useMemo } from 'react';
+import React, { useMemo } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
-import type { AppServices } from './appServices';
+import { APP_TITLE } from './buildSettings';
 import { APP_FONTS } from './fonts';
 import { HomeRoute } from './HomeRoute';
+import type { RootStackParamList } from './routes';
+import { useServices } from './servicesContext';
 import { TerminalScreen } from './TerminalScreen';
 import { type AppTheme, darkTheme, lightTheme } from './themes';
-
-const ServicesContext = createContext<AppServices | null>(null);
-
-/** The root scope: every screen below reaches the app's services through it. */
-export function ServicesProvider({
-  services,
-  children,
-}: {
-  services: AppServices;
-  children: React.ReactNode;
-}) {
-  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
-}
-
-export function useServices(): AppServices {
-  const services = useContext(ServicesContext);
-  if (!services) throw new Error('useServices() needs a ServicesProvider above it');
-  return services;
-}
-
-export type RootStackParamList = {
-  Home: undefined;
-  Terminal: undefined;
-};
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -60,8 +38,6 @@ function navigationThemeFor(theme: AppTheme): NavigationTheme {
     },
   };
 }
-
-export const APP_TITLE = 'Kestrune';
 
 export function AppRoot() {
   const services = useServices();

@@ -1,7 +1,6 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useMemo, useRef } from 'react';
 
-import { HomeScreen, type HomeScreenHandle } from '../chat/HomeScreen';
+import { HomeScreen } from '../chat/HomeScreen';
 import type { DrawerActions } from '../chat/NavigationDrawerContent';
 import { usePromptUi } from '../device/FileAccessPrompt';
 import { promptUiFor } from '../device/storagePermissions';
@@ -9,10 +8,12 @@ import { useModelLoadActions } from '../models/LoadingDialog';
 import { restorePreviousModel } from '../models/restorePreviousModel';
 import { systemClipboard } from '../platform/clipboard';
 import { systemUrlOpener } from '../platform/urlOpener';
-import { type RootStackParamList, useServices } from './AppRoot';
 import { AUTHOR_WEBSITE } from './buildSettings';
+import type { HomeScreenHandle } from './homeScreenHandle';
+import type { RouteProps } from './routes';
+import { useServices } from './servicesContext';
 
-type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
+type Props = RouteProps<'Home'>;
 
 /** The home screen with the app's services, its start-up actions and the screens it opens. */
 export function HomeRoute({ navigation }: Props) {

@@ -7,7 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppServices } from './appServices';
-import { ServicesProvider } from './AppRoot';
+import { ServicesProvider } from './servicesContext';
 import { LogService } from './logService';
 import { EMPTY_LOG_TEXT, FOLLOW_DURATION_MS, TerminalScreen } from './TerminalScreen';
 import { lightTheme } from './themes';

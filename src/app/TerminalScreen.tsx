@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { Appbar, Icon, Tooltip } from 'react-native-paper';
 
-import { useServices } from './AppRoot';
+import { useServices } from './servicesContext';
 import { appFontFamily, MONO_FONT } from './fonts';
 import { formatLogTime, type LogEntry, type LogLevel } from './logService';
 

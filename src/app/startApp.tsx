@@ -2,7 +2,8 @@ import React from 'react';
 
 import type { PlatformFacilities } from './appServices';
 import { AppServices } from './appServices';
-import { AppRoot, ServicesProvider } from './AppRoot';
+import { AppRoot } from './AppRoot';
+import { ServicesProvider } from './servicesContext';
 import { createUncaughtErrorHandler, installDebugPrintHook } from './diagnostics';
 import { appLog } from './log';
 import { createPlatformFacilities } from '../platform/defaultPlatform';

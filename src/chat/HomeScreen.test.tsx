@@ -10,12 +10,8 @@ import {
   type ScreenKit,
 } from '../../test/helpers/chatScreenKit';
 import { CHAT_HISTORY_KEY, CURRENT_CHAT_ID_KEY } from './chatHistoryStore';
-import {
-  HomeScreen,
-  type HomeScreenHandle,
-  type HomeScreenProps,
-  type TutorialOverlayProps,
-} from './HomeScreen';
+import type { HomeScreenHandle, TutorialOverlayProps } from '../app/homeScreenHandle';
+import { HomeScreen, type HomeScreenProps } from './HomeScreen';
 import type { DrawerActions } from './NavigationDrawerContent';
 import { NO_SAVED_MODELS } from './SavedModelRows';
 

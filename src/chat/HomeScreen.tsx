@@ -15,7 +15,14 @@ import { Appbar, Portal, Snackbar, Text, Tooltip, useTheme } from 'react-native-
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
-import { APP_TITLE, useServices } from '../app/AppRoot';
+import { APP_TITLE } from '../app/buildSettings';
+import type {
+  HomeScreenHandle,
+  ScreenRect,
+  StartupAction,
+  TutorialOverlayProps,
+} from '../app/homeScreenHandle';
+import { useServices } from '../app/servicesContext';
 import { appFontFamily } from '../app/fonts';
 import { type AppTheme, darkTheme } from '../app/themes';
 import { ChatScreen } from './ChatScreen';
@@ -30,31 +37,6 @@ export const FAILED_MODEL_SUFFIX = ' · model failed to load';
 const APP_BAR_ERROR = darkTheme.colors.error;
 // Snack bars float above the input bar.
 const SNACK_BAR_LIFT = 72;
-
-/** A rectangle in screen coordinates. */
-export interface ScreenRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface TutorialOverlayProps {
-  /** The menu button, then the input bar. */
-  targets: readonly [ScreenRect, ScreenRect];
-  onDone: () => void;
-}
-
-/** What the start-up actions may do with the screen that started them. */
-export interface HomeScreenHandle {
-  /** false once the screen has gone. */
-  readonly isShown: boolean;
-  /** Names the model that failed to load at start-up; kept for the life of the screen. */
-  setFailedModelName(name: string): void;
-  showSnackBar(text: string, durationMs: number): void;
-}
-
-export type StartupAction = (screen: HomeScreenHandle) => unknown;
 
 export interface HomeScreenProps {
   /** Show the coach marks over this screen, once. */

@@ -12,7 +12,8 @@ import {
 import { appFontFamily } from '../app/fonts';
 import { lightTheme } from '../app/themes';
 import { LogService } from '../app/logService';
-import { HomeScreen, type HomeScreenHandle } from '../chat/HomeScreen';
+import type { HomeScreenHandle } from '../app/homeScreenHandle';
+import { HomeScreen } from '../chat/HomeScreen';
 import { usePromptUi } from '../device/FileAccessPrompt';
 import { createNodeModelFiles, NodeFilePicker } from '../platform/node/nodeModelFiles';
 import { LoadingDialog, useModelLoadActions } from './LoadingDialog';

@@ -13,7 +13,7 @@ import { useStore } from 'zustand';
 
 import { appFontFamily } from '../app/fonts';
 import type { AppTheme } from '../app/themes';
-import type { HomeScreenHandle } from '../chat/HomeScreen';
+import type { HomeScreenHandle } from '../app/homeScreenHandle';
 import type { PromptUi } from '../device/storagePermissions';
 import { promptUiFor } from '../device/storagePermissions';
 import type { ModelImport, ModelLoadScreen, ProgressLines } from './modelImport';

@@ -1,5 +1,5 @@
 import type { ChatController } from '../chat/chatController';
-import type { HomeScreenHandle } from '../chat/HomeScreen';
+import type { HomeScreenHandle } from '../app/homeScreenHandle';
 import type { FileSystem } from '../platform/files';
 import type { LastModelPath } from './lastModelPath';
 import type { SavedModelsRegistry } from './savedModels';

@@ -7,7 +7,7 @@ import React, { type ReactElement, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ServicesProvider } from '../../src/app/AppRoot';
+import { ServicesProvider } from '../../src/app/servicesContext';
 import { AppServices } from '../../src/app/appServices';
 import { ENGINE_CHANNEL } from '../../src/app/buildSettings';
 import { LogService } from '../../src/app/logService';

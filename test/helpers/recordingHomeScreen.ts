@@ -1,4 +1,4 @@
-import type { HomeScreenHandle } from '../../src/chat/HomeScreen';
+import type { HomeScreenHandle } from '../../src/app/homeScreenHandle';
 
 /**
  * The home screen as a start-up action sees it, recording what it was asked to show. It records
