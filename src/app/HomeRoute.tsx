@@ -2,6 +2,7 @@ import React, { useMemo, useRef } from 'react';
 
 import { HomeScreen } from '../chat/HomeScreen';
 import type { DrawerActions } from '../chat/NavigationDrawerContent';
+import { DeviceFactsPanel } from '../device/DeviceFactsPanel';
 import { usePromptUi } from '../device/FileAccessPrompt';
 import { promptUiFor } from '../device/storagePermissions';
 import { useModelLoadActions } from '../models/LoadingDialog';
@@ -52,6 +53,7 @@ export function HomeRoute({ navigation }: Props) {
           )
         }
         actions={actions}
+        deviceFactsPanel={<DeviceFactsPanel deviceInfo={services.deviceInfo} />}
       />
       {host}
       {modelLoad.host}

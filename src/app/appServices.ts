@@ -3,6 +3,7 @@ import { ChatHistoryStore } from '../chat/chatHistoryStore';
 import { LastModelPath } from '../models/lastModelPath';
 import { ModelImport } from '../models/modelImport';
 import { SavedModelsRegistry } from '../models/savedModels';
+import { DeviceInfoService } from '../device/deviceInfo';
 import { StoragePermissions } from '../device/storagePermissions';
 import { GenerationSettingsHolder } from '../device/generationSettings';
 import { ThemePreferenceHolder } from '../device/themePreference';
@@ -26,6 +27,8 @@ export interface PlatformFacilities {
   engineChannel: string;
   /** The file picker, documents folder and copy workers; tests without imports leave it out. */
   modelFiles?: ModelFileFacilities;
+  /** The app's own device channel; absent where the platform has none. */
+  deviceInfo?: Messenger;
 }
 
 /**
@@ -103,6 +106,10 @@ export class AppServices {
           log: this.log,
         }),
     );
+  }
+
+  get deviceInfo(): DeviceInfoService {
+    return this.once('deviceInfo', () => new DeviceInfoService(this.platform.deviceInfo ?? null));
   }
 
   get storagePermissions(): StoragePermissions {

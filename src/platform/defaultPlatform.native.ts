@@ -5,6 +5,7 @@ import { createPreferences } from './createPreferences.native';
 import { createEngineMessenger } from './engine/engineMessenger.native';
 import { NativeFileSystem } from './fileSystem.native';
 import { createNativeModelFiles } from './modelFileAccess.native';
+import { createDeviceInfoChannel } from './native/androidDeviceInfo';
 
 /** Android: llama.rn in-process, SQLite preferences, expo-file-system. */
 export function createPlatformFacilities(): PlatformFacilities {
@@ -14,6 +15,7 @@ export function createPlatformFacilities(): PlatformFacilities {
     permissions: createPermissionService(),
     engineMessenger: () => createEngineMessenger(ENGINE_CHANNEL),
     engineChannel: ENGINE_CHANNEL,
+    deviceInfo: createDeviceInfoChannel(),
     modelFiles: createNativeModelFiles(),
   };
 }

@@ -9,6 +9,7 @@ import { GrantedPermissionService } from './node/grantedPermissions';
 import { MemoryPreferences } from './node/memoryPreferences';
 import { NodeFileSystem } from './node/nodeFiles';
 import { createNodeModelFiles } from './node/nodeModelFiles';
+import { createDeviceInfoChannel } from './node/nodeDeviceInfo';
 
 /** A messenger whose engine starts on the first call. */
 export function deferredMessenger(start: () => Promise<Messenger>): Messenger {
@@ -42,6 +43,7 @@ export function createPlatformFacilities(): PlatformFacilities {
         async () => (await startNodeEngine({ channelName: ENGINE_CHANNEL })).messenger,
       ),
     engineChannel: ENGINE_CHANNEL,
+    deviceInfo: createDeviceInfoChannel(),
     modelFiles: createNodeModelFiles({
       documentsDir:
         process.env.KESTRUNE_DOCUMENTS_DIR ?? path.join(os.homedir(), '.kestrune', 'documents'),

@@ -8,6 +8,7 @@ import { WebFileSystem } from './fileSystem.web';
 import type { Messenger } from './messenger';
 import { createWebModelFiles } from './modelFileAccess.web';
 import { listOpfsFiles } from './web/opfs';
+import { createDeviceInfoChannel } from './web/webDeviceInfo';
 
 /** The browser: wllama in a Web Worker, IndexedDB preferences, picked files by path. */
 export function createPlatformFacilities(): PlatformFacilities {
@@ -25,6 +26,7 @@ export function createPlatformFacilities(): PlatformFacilities {
     permissions: createPermissionService(),
     engineMessenger,
     engineChannel: ENGINE_CHANNEL,
+    deviceInfo: createDeviceInfoChannel(),
     modelFiles: createWebModelFiles(files),
   };
 }
