@@ -107,14 +107,15 @@ describe('sending', () => {
     },
   );
 
-  test('without a model the field is cleared and the banner explains, until dismissed', async () => {
+  test('without a model the text stays in the field and the banner explains, until dismissed', async () => {
     const kit = createScreenKit();
     await renderChat(kit);
 
     type('Hello');
     fireEvent.press(sendButton());
 
-    expect(input()).toHaveDisplayValue('');
+    // Nothing was sent, so nothing typed is lost: it can go once a model has loaded.
+    expect(input()).toHaveDisplayValue('Hello');
     expect(screen.getByTestId('error-banner')).toHaveTextContent(new RegExp(NO_MODEL_MESSAGE));
     expect(screen.queryByTestId('user-bubble')).toBeNull();
 
@@ -155,6 +156,41 @@ describe('sending', () => {
     expect(screen.getAllByRole('button', { name: 'Copy' })).toHaveLength(1);
     expect(sendButton()).toBeEnabled();
     expect(input()).toBeEnabled();
+  });
+
+  test('a reply streaming into another chat shows neither its text nor its typing here', async () => {
+    const kit = createScreenKit();
+    await act(() => kit.services.chatHistory.loaded);
+    await loadModel(kit);
+    await renderChat(kit);
+    const history = kit.services.chatHistory;
+    const controller = kit.services.chatController;
+    const first = history.state.currentChatId!;
+    act(() => controller.loadChat(first));
+    await sendAndAwaitStream(kit, 'Hello');
+    act(() => kit.engine.piece('Hi'));
+    await waitFor(() => expect(screen.getByTestId('streaming-bubble')).toBeOnTheScreen());
+
+    act(() => controller.loadChat(history.newChat()));
+
+    expect(screen.queryByTestId('streaming-bubble')).toBeNull();
+    expect(screen.queryByTestId('typing-indicator')).toBeNull();
+    expect(screen.queryByTestId('user-bubble')).toBeNull();
+    act(() => kit.engine.piece(' there'));
+    await act(async () => {});
+    expect(screen.queryByTestId('streaming-bubble')).toBeNull();
+
+    act(() => {
+      history.selectChat(first);
+      controller.loadChat(first);
+    });
+    await waitFor(() =>
+      expect(bubbleText('streaming-bubble')).toHaveTextContent('Hi there', { exact: true }),
+    );
+    act(() => kit.engine.endStream());
+    await waitFor(() =>
+      expect(bubbleText('reply-bubble')).toHaveTextContent('Hi there', { exact: true }),
+    );
   });
 
   test('the stop button ends the reply and keeps what had arrived', async () => {

@@ -65,9 +65,9 @@ export function ChatScreen({
   const send = () => {
     if (isLoading || isGenerating) return;
     if (input.trim() === '') return;
-    const typed = input;
-    setInput('');
-    void controller.send(typed);
+    // A refused send (no model yet) leaves the text in the box, for after the model has loaded.
+    if (controller.canSend) setInput('');
+    void controller.send(input);
   };
 
   const copy = useCallback(
@@ -184,15 +184,16 @@ const STREAMING_ID = 'streaming';
  */
 function ReplyInProgress({ store, onDrawn }: { store: StoreApi<ChatState>; onDrawn: () => void }) {
   const perFrame = useMemo(() => frameCoalescedStore(store), [store]);
-  const isGenerating = useStore(store, (s) => s.isGenerating);
+  // A reply that streams into another chat shows here neither as text nor as typing.
+  const replyShown = useStore(store, (s) => s.replyShown);
   const text = useStore(perFrame, (s) => s.streamingText);
 
-  useEffect(() => onDrawn(), [text, isGenerating, onDrawn]);
+  useEffect(() => onDrawn(), [text, replyShown, onDrawn]);
 
   if (text !== '') {
     return <MessageBubble message={{ id: STREAMING_ID, isUser: false, content: text }} streaming />;
   }
-  return isGenerating ? <TypingIndicator /> : null;
+  return replyShown ? <TypingIndicator /> : null;
 }
 
 const styles = StyleSheet.create({

@@ -98,6 +98,7 @@ describe('copyChatState', () => {
     messages: [user('a')],
     isLoading: true,
     isGenerating: true,
+    replyShown: true,
     streamingText: 'so far',
     error: 'Failed to send: boom',
   };
@@ -122,6 +123,7 @@ describe('copyChatState', () => {
       messages: [],
       isLoading: false,
       isGenerating: false,
+      replyShown: false,
       streamingText: '',
       error: null,
     });
@@ -383,21 +385,160 @@ describe('send when streaming fails', () => {
     ],
     ['the engine answers nothing', () => null, 'Exception: Generation returned null result'],
   ])('and the blocking one fails too (%s): the error is shown', async (_name, generate, text) => {
-    const rig = await failingRig({ stream: { pieces: ['Par', 'tial'] }, generate });
+    const rig = await failingRig({ stream: { pieces: ['Par', 'tial '] }, generate });
 
     await rig.controller.send('Hi');
 
+    // What had arrived stays: the user has read it.
     expect(rig.controller.state).toEqual({
       ...INITIAL_CHAT_STATE,
-      messages: [user('Hi')],
+      messages: [user('Hi'), assistant('Partial')],
       error: `Failed to send: ${text}`,
     });
-    expect(savedMessages(rig)).toEqual([user('Hi')]);
+    expect(savedMessages(rig)).toEqual([user('Hi'), assistant('Partial')]);
     expect(logLines(rig.log)).toContainEqual({
       level: 'error',
       message: `Generation failed: ${text}`,
     });
     expect(rig.log.entries.map((l) => l.message)).not.toContain('Generation complete.');
+  });
+});
+
+describe('an exchange belongs to the chat it was sent in', () => {
+  const earlier = createChatMessage('1', true, 'Earlier in B');
+
+  /** Chat A is current and on screen; chat B holds one message. */
+  async function twoChats(rig: ChatRig): Promise<{ a: string; b: string }> {
+    const a = rig.history.state.currentChatId!;
+    const b = rig.history.newChat();
+    rig.history.updateMessages(b, [earlier]);
+    rig.history.selectChat(a);
+    rig.controller.loadChat(a);
+    return { a, b };
+  }
+
+  type Away = (rig: ChatRig, chats: { a: string; b: string }) => string;
+  const toB: Away = (rig, { b }) => {
+    rig.history.selectChat(b);
+    rig.controller.loadChat(b);
+    return b;
+  };
+  const toNewChat: Away = (rig) => {
+    const id = rig.history.newChat();
+    rig.controller.loadChat(id);
+    return id;
+  };
+  const deletingA: Away = (rig, { a }) => {
+    rig.history.deleteChat(a);
+    rig.controller.loadChat(rig.history.state.currentChatId);
+    return rig.history.state.currentChatId!;
+  };
+
+  test.each<[string, Away, boolean]>([
+    ['opening another chat', toB, true],
+    ['"New chat"', toNewChat, true],
+    ['deleting the chat (the reply is dropped)', deletingA, false],
+  ])('while the reply streams, %s', async (_name, goAway, kept) => {
+    const rig = await loadedRig(models.endless, { maxTokens: 24 });
+    const chats = await twoChats(rig);
+
+    const sending = rig.controller.send('Count');
+    await until(() => rig.controller.state.streamingText !== '');
+    const shownId = goAway(rig, chats);
+    const shownMessages = rig.history.findChat(shownId)!.messages;
+    const awayFrom = rig.states.length;
+    await sending;
+
+    // The chat on screen shows only its own messages, and neither the reply nor its typing.
+    for (const state of rig.states.slice(awayFrom)) {
+      expect(state).toMatchObject({
+        messages: shownMessages,
+        streamingText: '',
+        replyShown: false,
+      });
+    }
+    expect(rig.controller.state).toEqual({ ...INITIAL_CHAT_STATE, messages: shownMessages });
+    expect(rig.history.findChat(shownId)!.messages).toEqual(shownMessages);
+    const a = rig.history.findChat(chats.a);
+    if (kept) {
+      expect(a!.messages.map((m) => [m.isUser, m.content.trim() !== ''])).toEqual([
+        [true, true],
+        [false, true],
+      ]);
+      expect(a!.messages[1]!.content).toMatch(/^(tick|tock)( (tick|tock))*$/);
+    } else {
+      expect(a).toBeNull();
+      expect(rig.history.state.chats.map((c) => c.messages)).not.toContainEqual(
+        expect.arrayContaining([expect.objectContaining({ content: 'Count' })]),
+      );
+      expect(logLines(rig.log)).toContainEqual({
+        level: 'warn',
+        message: 'The chat of this reply was deleted; the reply was not kept.',
+      });
+    }
+    // After a restart the chats read back the same.
+    const reread = await realRig({ preferences: rig.preferences as MemoryPreferences });
+    expect(reread.history.state.chats).toEqual(rig.history.state.chats);
+  });
+
+  test('stopped from another chat, the notice goes to the chat of the reply', async () => {
+    const rig = await loadedRig(models.endless, { maxTokens: 2000 });
+    const chats = await twoChats(rig);
+
+    const sending = rig.controller.send('Count forever');
+    await until(() => rig.controller.state.streamingText !== '');
+    toB(rig, chats);
+    rig.controller.stop();
+    await sending;
+
+    expect(rig.controller.state).toEqual({ ...INITIAL_CHAT_STATE, messages: [earlier] });
+    const a = rig.history.findChat(chats.a)!.messages;
+    expect(a.map((m) => m.isUser)).toEqual([true, false, false]);
+    expect(a.at(-1)!.content).toBe('Generation stopped by user.');
+  });
+
+  test('coming back while it streams shows the reply so far again', async () => {
+    const rig = await loadedRig(models.endless, { maxTokens: 2000 });
+    const chats = await twoChats(rig);
+
+    const sending = rig.controller.send('Count forever');
+    await until(() => rig.controller.state.streamingText !== '');
+    toB(rig, chats);
+    rig.history.selectChat(chats.a);
+    rig.controller.loadChat(chats.a);
+
+    expect(rig.controller.state).toMatchObject({
+      messages: [user('Count forever')],
+      isGenerating: true,
+      replyShown: true,
+      streamingText: expect.stringMatching(/tick|tock/),
+    });
+    rig.controller.stop();
+    await sending;
+    expect(rig.controller.state.messages.at(-1)!.content).toBe('Generation stopped by user.');
+  });
+
+  test('a failure while another chat is shown is kept for the chat it belongs to', async () => {
+    const rig = await failingRig({
+      stream: { pieces: ['Par', 'tial'] },
+      generate: () => {
+        throw new PlatformException('generation_failed', 'out of memory');
+      },
+    });
+    const chats = await twoChats(rig);
+
+    const sending = rig.controller.send('Hi');
+    toB(rig, chats);
+    await sending;
+
+    expect(rig.controller.state).toEqual({ ...INITIAL_CHAT_STATE, messages: [earlier] });
+    expect(rig.history.findChat(chats.a)!.messages).toEqual([user('Hi'), assistant('Partial')]);
+    rig.controller.loadChat(chats.a);
+    expect(rig.controller.state).toEqual({
+      ...INITIAL_CHAT_STATE,
+      messages: [user('Hi'), assistant('Partial')],
+      error: 'Failed to send: PlatformException(generation_failed, out of memory, null, null)',
+    });
   });
 });
 
@@ -440,6 +581,7 @@ describe('errors are cleared', () => {
       ...INITIAL_CHAT_STATE,
       messages: [user('Hi')],
       isGenerating: true,
+      replyShown: true,
     });
     expect(rig.states.filter((s) => s.error !== null)).toEqual([]);
     expect(rig.controller.state.messages).toEqual([user('Hi'), assistant('Hello world')]);

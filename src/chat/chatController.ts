@@ -16,9 +16,14 @@ export interface ChatState {
   readonly messages: readonly ChatMessage[];
   /** A model load is running. */
   readonly isLoading: boolean;
-  /** A reply is being generated. */
+  /** A reply is being generated, for this chat or for another one. */
   readonly isGenerating: boolean;
-  /** The whole reply received so far while generating. */
+  /**
+   * The running reply belongs to the chat on screen. A reply keeps streaming into the chat it was
+   * asked in while the user looks at another one, which shows neither its text nor its typing.
+   */
+  readonly replyShown: boolean;
+  /** The whole reply received so far while generating, when it belongs to the chat on screen. */
   readonly streamingText: string;
   /** The text of the last failure, shown to the user; null when there is none. */
   readonly error: string | null;
@@ -37,6 +42,7 @@ export function copyChatState(state: ChatState, changes: ChatStateChanges): Chat
     messages: changes.messages ?? state.messages,
     isLoading: changes.isLoading ?? state.isLoading,
     isGenerating: changes.isGenerating ?? state.isGenerating,
+    replyShown: changes.replyShown ?? state.replyShown,
     streamingText: changes.streamingText ?? state.streamingText,
     error: changes.error ?? null,
   });
@@ -46,6 +52,7 @@ export const INITIAL_CHAT_STATE: ChatState = Object.freeze({
   messages: Object.freeze([]),
   isLoading: false,
   isGenerating: false,
+  replyShown: false,
   streamingText: '',
   error: null,
 });
@@ -53,6 +60,7 @@ export const INITIAL_CHAT_STATE: ChatState = Object.freeze({
 export const NO_MODEL_MESSAGE = 'Load a model first. Tap the menu and select a .gguf file.';
 export const STOPPED_BY_USER = 'Generation stopped by user.';
 export const TITLE_MAX_LENGTH = 40;
+export const REPLY_DROPPED = 'The chat of this reply was deleted; the reply was not kept.';
 
 /**
  * The title a chat gets from its first message: the text itself, or its first 40 UTF-16 code
@@ -89,9 +97,18 @@ export interface ChatControllerParts {
   readonly now?: () => number;
 }
 
+/** The exchange under way: the chat it was asked in and the whole reply received so far. */
+interface Exchange {
+  /** null when the message was sent before the saved chats had been read. */
+  readonly chatId: string | null;
+  reply: string;
+}
+
 /**
  * The chat on screen: sends a message through the whole exchange with the model, streams the
- * reply into the state, keeps the saved chat in step, and loads model files.
+ * reply into the state, keeps the saved chat in step, and loads model files. An exchange belongs
+ * to the chat it was sent in: its reply, its stop notice and its error go there, whichever chat is
+ * on screen when it ends, and a reply whose chat was deleted meanwhile is dropped.
  */
 export class ChatController {
   readonly store: StoreApi<ChatState>;
@@ -105,6 +122,11 @@ export class ChatController {
   /** Set from the moment the user stops until the running send has finished. */
   private stopRequested = false;
   private replySubscription: ReplySubscription | null = null;
+  /** The chat whose messages `messages` holds. */
+  private shownChatId: string | null = null;
+  private exchange: Exchange | null = null;
+  /** A failure of a chat that was not on screen when it happened, shown when that chat is. */
+  private unseenError: { readonly chatId: string | null; readonly text: string } | null = null;
 
   constructor(parts: ChatControllerParts) {
     this.llm = parts.llm;
@@ -121,10 +143,18 @@ export class ChatController {
     return this.store.getState();
   }
 
+  /**
+   * Whether a message typed now would be sent. A send that is refused leaves the text with the
+   * user, so the screen clears its input field only when this is true.
+   */
+  get canSend(): boolean {
+    return this.llm.isLoaded && !this.state.isGenerating;
+  }
+
   /** Runs one exchange; resolves when the reply is stored or the failure is shown, never rejects. */
   async send(typed: string): Promise<void> {
     try {
-      await this.exchange(typed);
+      await this.runExchange(typed);
     } catch (error) {
       this.failGeneration(error);
     }
@@ -137,10 +167,25 @@ export class ChatController {
     this.llm.stop().catch((error: unknown) => this.log.error(`Stop failed: ${errorText(error)}`));
   }
 
-  /** Shows the messages of a saved chat; none, or an unknown id, shows an empty chat. */
+  /**
+   * Shows the messages of a saved chat; none, or an unknown id, shows an empty chat. Coming back
+   * to the chat of the running exchange shows its reply so far again.
+   */
   loadChat(id: string | null): void {
     const chat = id === null ? null : this.history.findChat(id);
-    this.set({ messages: Object.freeze([...(chat?.messages ?? [])]), streamingText: '' });
+    this.shownChatId = id;
+    const replyShown = this.exchange !== null && this.exchange.chatId === id;
+    let error: string | undefined;
+    if (this.unseenError !== null && this.unseenError.chatId === id) {
+      error = this.unseenError.text;
+      this.unseenError = null;
+    }
+    this.set({
+      messages: Object.freeze([...(chat?.messages ?? [])]),
+      replyShown,
+      streamingText: replyShown ? this.exchange!.reply : '',
+      error,
+    });
   }
 
   clearError(): void {
@@ -165,7 +210,7 @@ export class ChatController {
     }
   }
 
-  private async exchange(typed: string): Promise<void> {
+  private async runExchange(typed: string): Promise<void> {
     const text = typed.trim();
     if (text === '') return;
     this.stopRequested = false;
@@ -174,13 +219,16 @@ export class ChatController {
       return;
     }
 
+    // The message is sent in the chat on screen, which is the current chat.
+    const chatId = this.history.state.currentChatId;
+    this.shownChatId = chatId;
+    this.unseenError = null;
+    const exchange: Exchange = { chatId, reply: '' };
+    this.exchange = exchange;
     const sent = createChatMessage(this.newId(), true, text);
-    this.set({
-      messages: Object.freeze([...this.state.messages, sent]),
-      isGenerating: true,
-      streamingText: '',
-    });
-    this.keepSavedChatInStep();
+    const asked = Object.freeze([...this.state.messages, sent]);
+    this.set({ messages: asked, isGenerating: true, replyShown: true, streamingText: '' });
+    if (chatId !== null) this.history.updateMessages(chatId, asked);
     this.applyTitleRule(text);
     this.log.add('Generating response…');
 
@@ -196,9 +244,10 @@ export class ChatController {
       });
       this.replySubscription?.cancel();
       // Each event is the whole reply so far; showing it is one state replacement, nothing more.
-      this.replySubscription = this.llm.replyStream.listen((whole) =>
-        this.set({ streamingText: whole }),
-      );
+      this.replySubscription = this.llm.replyStream.listen((whole) => {
+        exchange.reply = whole;
+        if (this.isShown(exchange)) this.set({ streamingText: whole });
+      });
       const format = this.settings.state.promptFormat;
       try {
         reply = await this.llm.generateStream(text, sampling, format);
@@ -216,39 +265,81 @@ export class ChatController {
     this.cancelReplySubscription();
     const stopped = this.stopRequested;
     this.stopRequested = false;
-    this.set({ isGenerating: false, streamingText: '' });
+    this.exchange = null;
+    this.set({ isGenerating: false, replyShown: false, streamingText: '' });
 
+    const answers: ChatMessage[] = [];
     const trimmed = reply.trim();
-    const messages = [...this.state.messages];
-    if (trimmed !== '') messages.push(createChatMessage(this.newId(), false, trimmed));
+    if (trimmed !== '') answers.push(createChatMessage(this.newId(), false, trimmed));
     if (stopped) {
       this.log.warn(STOPPED_BY_USER);
-      messages.push(createChatMessage(this.newId(), false, STOPPED_BY_USER));
+      answers.push(createChatMessage(this.newId(), false, STOPPED_BY_USER));
     } else {
       this.log.add('Generation complete.');
     }
-    if (messages.length > 0) {
-      this.set({ messages: Object.freeze(messages) });
-      this.keepSavedChatInStep();
-    }
+    const messages = this.addToChat(exchange, answers);
+    if (messages !== undefined) this.set({ messages });
   }
 
-  /** The user's message stays in the chat and the saved chat; no reply is added. */
+  /**
+   * The user's message stays in the chat and the saved chat, and so does the part of the reply
+   * that had arrived: the user has read it, and an engine that died mid-reply leaves nothing else.
+   */
   private failGeneration(error: unknown): void {
-    const text = errorText(error);
-    this.log.error(`Generation failed: ${text}`);
-    this.set({ isGenerating: false, streamingText: '', error: `Failed to send: ${text}` });
+    const text = `Failed to send: ${errorText(error)}`;
+    this.log.error(`Generation failed: ${errorText(error)}`);
+    const exchange = this.exchange;
+    this.exchange = null;
+    this.stopRequested = false;
     this.cancelReplySubscription();
+    const shown = exchange === null || this.isShown(exchange);
+    const partial = exchange?.reply.trim() ?? '';
+    const messages =
+      exchange === null || partial === ''
+        ? undefined
+        : this.addToChat(exchange, [createChatMessage(this.newId(), false, partial)]);
+    this.set({
+      messages,
+      isGenerating: false,
+      replyShown: false,
+      streamingText: '',
+      error: shown ? text : undefined,
+    });
+    if (!shown) this.unseenError = { chatId: exchange.chatId, text };
+  }
+
+  /**
+   * Appends the end of an exchange to the chat it was asked in and saves it. Returns the new list
+   * to show when that chat is on screen; when another one is, only the saved chat changes, and a
+   * chat deleted meanwhile gets nothing.
+   */
+  private addToChat(
+    exchange: Exchange,
+    answers: readonly ChatMessage[],
+  ): readonly ChatMessage[] | undefined {
+    if (answers.length === 0) return undefined;
+    const { chatId } = exchange;
+    const saved = chatId === null ? null : this.history.findChat(chatId);
+    if (this.isShown(exchange)) {
+      const messages = Object.freeze([...this.state.messages, ...answers]);
+      if (saved !== null) this.history.updateMessages(saved.id, messages);
+      return messages;
+    }
+    if (saved !== null) {
+      this.history.updateMessages(saved.id, [...saved.messages, ...answers]);
+    } else {
+      this.log.warn(REPLY_DROPPED);
+    }
+    return undefined;
+  }
+
+  private isShown(exchange: Exchange): boolean {
+    return exchange.chatId === this.shownChatId;
   }
 
   private cancelReplySubscription(): void {
     this.replySubscription?.cancel();
     this.replySubscription = null;
-  }
-
-  private keepSavedChatInStep(): void {
-    const id = this.history.state.currentChatId;
-    if (id !== null) this.history.updateMessages(id, this.state.messages);
   }
 
   private applyTitleRule(text: string): void {
