@@ -20,7 +20,7 @@ let scratch: string;
 
 beforeAll(() => {
   scratch = mkdtempSync(join(tmpdir(), 'kestrune-android-'));
-  for (const entry of ['app.json', 'package.json', 'index.ts', 'plugins']) {
+  for (const entry of ['app.json', 'package.json', 'index.ts', 'plugins', 'modules']) {
     cpSync(join(ROOT, entry), join(scratch, entry), { recursive: true });
   }
   symlinkSync(join(ROOT, 'node_modules'), join(scratch, 'node_modules'));
@@ -35,27 +35,66 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 const read = (...parts: string[]) => readFileSync(join(scratch, 'android', ...parts), 'utf8');
 
-test('the native project has the app id and builds llama.cpp from source', () => {
+const manifest = () => read('app', 'src', 'main', 'AndroidManifest.xml');
+
+/** The attributes of each element with this tag, as name-value maps. */
+function elements(xml: string, tag: string): Record<string, string>[] {
+  return [...xml.matchAll(new RegExp(`<${tag}\\s([^>]*?)/?>`, 'g'))].map((m) =>
+    Object.fromEntries([...m[1]!.matchAll(/([\w:]+)="([^"]*)"/g)].map((a) => [a[1], a[2]])),
+  );
+}
+
+test('the native project has the app id, builds llama.cpp from source, 64-bit only', () => {
   expect(read('app', 'build.gradle')).toMatch(/applicationId ['"]com\.tolvary\.kestrune['"]/);
-  expect(read('gradle.properties')).toMatch(/^rnllamaBuildFromSource=true$/m);
+  const gradle = read('gradle.properties');
+  expect(gradle).toMatch(/^rnllamaBuildFromSource=true$/m);
+  const architectures = [...gradle.matchAll(/^reactNativeArchitectures=(.*)$/gm)].map((m) => m[1]);
+  expect(architectures).toEqual(['arm64-v8a,x86_64']);
 });
 
-test('the manifest asks for storage, media, all-files access and the network', () => {
-  const manifest = read('app', 'src', 'main', 'AndroidManifest.xml');
-  const permissions = [...manifest.matchAll(/uses-permission android:name="([^"]+)"/g)].map(
-    (m) => m[1],
-  );
+test('the manifest asks for storage, all-files access and the network, not for media', () => {
+  const permissions = elements(manifest(), 'uses-permission').map((p) => p['android:name']);
   expect(permissions).toEqual(
     expect.arrayContaining([
       'android.permission.INTERNET',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
-      'android.permission.READ_MEDIA_IMAGES',
-      'android.permission.READ_MEDIA_VIDEO',
-      'android.permission.READ_MEDIA_AUDIO',
       'android.permission.MANAGE_EXTERNAL_STORAGE',
     ]),
   );
+  expect(permissions.filter((p) => p?.startsWith('android.permission.READ_MEDIA_'))).toEqual([]);
+});
+
+test('the app keeps the old storage rules on Android 10', () => {
+  const [application] = elements(manifest(), 'application');
+  expect(application?.['android:requestLegacyExternalStorage']).toBe('true');
+});
+
+test('the GPU library may be loaded where the phone has one, and is not required', () => {
+  const libraries = elements(manifest(), 'uses-native-library');
+  expect(libraries).toContainEqual({
+    'android:name': 'libOpenCL.so',
+    'android:required': 'false',
+  });
+  expect(libraries.every((library) => library['android:required'] === 'false')).toBe(true);
+});
+
+test("the app's own native module is linked into the build", () => {
+  const resolved = JSON.parse(
+    execFileSync(
+      'npx',
+      ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'],
+      {
+        cwd: scratch,
+        env,
+        encoding: 'utf8',
+      },
+    ),
+  ) as { modules: { packageName: string; projects: { modules: { classifier: string }[] }[] }[] };
+  const ours = resolved.modules.find((m) => m.packageName === 'kestrune-native');
+  expect(ours?.projects.flatMap((p) => p.modules.map((m) => m.classifier))).toEqual([
+    'com.tolvary.kestrune.nativehost.KestruneNativeModule',
+  ]);
 });
 
 test('the JavaScript bundles for Android without the web engine', () => {
