@@ -11,6 +11,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
+import { GenerationSettingsScreen } from '../device/GenerationSettingsScreen';
 import { APP_TITLE } from './buildSettings';
 import { APP_FONTS } from './fonts';
 import { HomeRoute } from './HomeRoute';
@@ -60,6 +61,7 @@ export function AppRoot() {
           >
             <Stack.Screen name="Home" component={HomeRoute} />
             <Stack.Screen name="Terminal" component={TerminalScreen} />
+            <Stack.Screen name="GenerationSettings" component={GenerationSettingsScreen} />
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>

@@ -26,6 +26,7 @@ export function HomeRoute({ navigation }: Props) {
   const actions = useMemo<DrawerActions>(
     () => ({
       onOpenTerminal: () => navigation.navigate('Terminal'),
+      onOpenGenerationSettings: () => navigation.navigate('GenerationSettings'),
       onUseExternalModel: useExternalModel,
       onImportModel: importModel,
     }),

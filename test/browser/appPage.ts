@@ -34,6 +34,8 @@ export interface AppPage {
    * element has stopped sliding and fading in.
    */
   shoot(name: string, steady?: string): Promise<string>;
+  /** The keys of every preference the app wrote since the page loaded, in order. */
+  writes(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -49,6 +51,12 @@ export function webUrl(): string {
 // last line, the typing indicator before the first piece) is recorded as it appears.
 const RECORD_PASSING_TEXTS = `
   window.__kestruneTitles = [];
+  window.__kestruneWrites = [];
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (value, key) {
+    window.__kestruneWrites.push(String(key));
+    return put.call(this, value, key);
+  };
   window.__kestruneDialogs = [];
   window.__kestruneAppeared = [];
   const passing = [
@@ -164,6 +172,7 @@ export async function openApp(
     titles: () => page.evaluate('window.__kestruneTitles') as Promise<string[]>,
     dialogs: () => page.evaluate('window.__kestruneDialogs') as Promise<string[][]>,
     appeared: () => page.evaluate('window.__kestruneAppeared') as Promise<string[]>,
+    writes: () => page.evaluate('window.__kestruneWrites') as Promise<string[]>,
     openDrawer,
     async pickModel(entry, file) {
       const drawer = await openDrawer();
@@ -180,6 +189,19 @@ export async function openApp(
     },
     close: () => context.close(),
   };
+}
+
+/** A preference as the app stored it in IndexedDB, or null when there is none. */
+export async function storedPreference(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const open = indexedDB.open('kestrune', 1);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const get = open.result.transaction('preferences').objectStore('preferences').get(${JSON.stringify(key)});
+      get.onsuccess = () => { open.result.close(); resolve(get.result ?? null); };
+      get.onerror = () => reject(get.error);
+    };
+  })`);
 }
 
 export interface StoredMessage {

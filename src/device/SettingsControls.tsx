@@ -1,0 +1,166 @@
+import Slider from '@react-native-community/slider';
+import React, { type ReactNode, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Menu, Text, TouchableRipple, useTheme } from 'react-native-paper';
+
+import { appFontFamily } from '../app/fonts';
+import type { AppTheme } from '../app/themes';
+import { type SliderControl, sliderLabel } from './generationSettingsForm';
+
+/** A heading, its control, and the help text below it. */
+export function SettingGroup(props: {
+  heading: string;
+  help: string;
+  /** Drawn at the heading's right end, such as a slider's value label. */
+  aside?: ReactNode;
+  children: ReactNode;
+}) {
+  const theme = useTheme<AppTheme>();
+  return (
+    <View style={styles.group}>
+      <View style={styles.headingRow}>
+        <Text
+          accessibilityRole="header"
+          style={[styles.heading, { color: theme.colors.onSurface }]}
+        >
+          {props.heading}
+        </Text>
+        {props.aside}
+      </View>
+      {props.children}
+      <Text style={[styles.help, { color: theme.colors.onSurfaceVariant }]}>{props.help}</Text>
+    </View>
+  );
+}
+
+export interface DropDownProps<T> {
+  /** The text of the closed drop-down. */
+  shown: string;
+  choices: readonly { label: string; value: T }[];
+  onChoose: (value: T) => void;
+  accessibilityLabel: string;
+  testID?: string;
+}
+
+/** A field that opens a menu of choices under itself. */
+export function DropDown<T>({
+  shown,
+  choices,
+  onChoose,
+  accessibilityLabel,
+  testID,
+}: DropDownProps<T>) {
+  const theme = useTheme<AppTheme>();
+  const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      testID={testID === undefined ? undefined : `${testID}-menu`}
+      contentStyle={[{ backgroundColor: theme.app.card }, width === undefined ? null : { width }]}
+      anchor={
+        <TouchableRipple
+          testID={testID}
+          accessibilityRole="button"
+          accessibilityLabel={`${accessibilityLabel}: ${shown}`}
+          onPress={() => setOpen(true)}
+          onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+          borderless
+          style={[
+            styles.field,
+            { backgroundColor: theme.app.textFieldFill, borderColor: theme.app.textFieldBorder },
+          ]}
+        >
+          <View style={styles.fieldRow}>
+            <Text numberOfLines={1} style={[styles.fieldText, { color: theme.colors.onSurface }]}>
+              {shown}
+            </Text>
+            <Icon source="menu-down" size={24} color={theme.colors.onSurfaceVariant} />
+          </View>
+        </TouchableRipple>
+      }
+    >
+      {choices.map((choice) => (
+        <Menu.Item
+          key={choice.label}
+          title={choice.label}
+          titleStyle={styles.choice}
+          style={width === undefined ? undefined : { maxWidth: width }}
+          onPress={() => {
+            setOpen(false);
+            onChoose(choice.value);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+export interface SettingSliderProps {
+  control: SliderControl;
+  value: number;
+  /** Every move of the thumb while the user drags. */
+  onMove: (position: number) => void;
+  /** The end of an interaction: the finger lifted, or a tap. */
+  onRelease: (position: number) => void;
+}
+
+/** A slider with its group; the value label shows while the thumb is being moved. */
+export function SettingSlider({ control, value, onMove, onRelease }: SettingSliderProps) {
+  const theme = useTheme<AppTheme>();
+  const [moving, setMoving] = useState(false);
+  const label = moving ? (
+    <View
+      testID={`slider-label-${control.field}`}
+      style={[styles.valueLabel, { backgroundColor: theme.colors.primary }]}
+    >
+      <Text style={[styles.valueLabelText, { color: theme.colors.onPrimary }]}>
+        {sliderLabel(control, value)}
+      </Text>
+    </View>
+  ) : null;
+  return (
+    <SettingGroup heading={control.heading} help={control.help} aside={label}>
+      <Slider
+        testID={`slider-${control.field}`}
+        accessibilityLabel={control.heading}
+        style={styles.slider}
+        minimumValue={control.min}
+        maximumValue={control.max}
+        step={control.step}
+        value={value}
+        minimumTrackTintColor={theme.colors.primary}
+        maximumTrackTintColor={theme.colors.outlineVariant}
+        thumbTintColor={theme.colors.primary}
+        onSlidingStart={() => setMoving(true)}
+        onValueChange={onMove}
+        onSlidingComplete={(position) => {
+          setMoving(false);
+          onRelease(position);
+        }}
+      />
+    </SettingGroup>
+  );
+}
+
+const styles = StyleSheet.create({
+  group: { marginBottom: 20, gap: 8 },
+  headingRow: { flexDirection: 'row', alignItems: 'center', minHeight: 24 },
+  heading: { flex: 1, fontFamily: appFontFamily('600'), fontSize: 14 },
+  help: { fontFamily: appFontFamily('400'), fontSize: 12, lineHeight: 17 },
+  field: { borderWidth: 1, borderRadius: 12, overflow: 'hidden' },
+  fieldRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 10,
+    minHeight: 48,
+  },
+  fieldText: { flex: 1, fontFamily: appFontFamily('500'), fontSize: 15 },
+  choice: { fontFamily: appFontFamily('500'), fontSize: 15 },
+  slider: { height: 40, marginHorizontal: -4 },
+  valueLabel: { borderRadius: 10, paddingHorizontal: 10, paddingVertical: 2 },
+  valueLabelText: { fontFamily: appFontFamily('600'), fontSize: 13 },
+});

@@ -1,0 +1,100 @@
+import type { Browser } from 'playwright-core';
+
+import { type AppPage, openApp, storedPreference, webUrl } from './appPage';
+import { launchChromium } from './browser';
+
+jest.setTimeout(60_000);
+
+const DEFAULTS = {
+  temperature: 0.7,
+  topP: 0.9,
+  topK: 40,
+  maxTokens: 512,
+  repeatPenalty: 1.1,
+  contextSize: 2048,
+  promptFormat: null,
+};
+
+let browser: Browser;
+let app: AppPage | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  if (app) expect(app.pageErrors).toEqual([]);
+  await app?.close();
+  app = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openSettings(home: AppPage): Promise<void> {
+  const drawer = await home.openDrawer();
+  await drawer.getByRole('button', { name: 'Generation settings' }).click();
+  await home.page.getByTestId('generation-settings').waitFor();
+}
+
+const settingsWrites = async (home: AppPage) =>
+  (await home.writes()).filter((key) => key === 'generation_settings');
+
+/** Waits until the settings have been written `count` times, then a moment more for strays. */
+async function untilSettingsWrites(home: AppPage, count: number): Promise<void> {
+  await home.page.waitForFunction(
+    `window.__kestruneWrites.filter((key) => key === 'generation_settings').length >= ${count}`,
+  );
+  await home.page.waitForTimeout(300);
+  expect(await settingsWrites(home)).toHaveLength(count);
+}
+
+const storedSettings = async (home: AppPage) =>
+  JSON.parse(String(await storedPreference(home.page, 'generation_settings'))) as unknown;
+
+test('a pointer drag of the temperature saves once, at its end, the other six unchanged', async () => {
+  app = await openApp(browser, webUrl());
+  await openSettings(app);
+  const { page } = app;
+  await app.shoot('settings-light', 'slider-temperature');
+
+  const track = await page.getByTestId('slider-temperature').boundingBox();
+  if (!track) throw new Error('The temperature slider is not on screen');
+  const y = track.y + track.height / 2;
+  // 0 to 2 across the track: 0.7 is at 35 %, 1.2 at 60 %.
+  await page.mouse.move(track.x + track.width * 0.35, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) {
+    await page.mouse.move(track.x + track.width * (0.35 + 0.025 * step), y);
+  }
+  await page.getByTestId('slider-label-temperature').getByText('1.2').waitFor();
+  await app.shoot('settings-dragging');
+  expect(await settingsWrites(app)).toEqual([]);
+
+  await page.mouse.up();
+  await page.getByTestId('slider-label-temperature').waitFor({ state: 'hidden' });
+  await untilSettingsWrites(app, 1);
+  expect(await storedSettings(app)).toEqual({ ...DEFAULTS, temperature: 1.2 });
+});
+
+test('a drop-down choice saves at once; "Set as default settings" brings the defaults back', async () => {
+  app = await openApp(browser, webUrl(), { preferences: { dark_mode: true } });
+  await openSettings(app);
+  const { page } = app;
+  await app.shoot('settings-dark', 'slider-temperature');
+
+  await page.getByTestId('prompt-format').click();
+  await app.shoot('settings-prompt-format-menu', 'prompt-format-menu-surface');
+  await page.getByRole('menuitem', { name: 'ChatML (Qwen, Mistral, etc.)' }).click();
+  await untilSettingsWrites(app, 1);
+  expect(await storedSettings(app)).toEqual({ ...DEFAULTS, promptFormat: 'chatml' });
+
+  await page.getByRole('button', { name: 'Set as default settings' }).click();
+  await untilSettingsWrites(app, 2);
+  expect(await storedSettings(app)).toEqual(DEFAULTS);
+  await page.getByRole('button', { name: 'Prompt format: Auto (from model name)' }).waitFor();
+
+  await page.getByRole('button', { name: 'Terminal' }).click();
+  await page.getByText(/^App logs · \d+ lines$/).waitFor();
+});
