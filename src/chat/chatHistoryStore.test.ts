@@ -468,6 +468,54 @@ describe('operations', () => {
     expect(history.findChat('dup')?.title).toBe('newer');
     expect(history.findChat('none')).toBeNull();
   });
+
+  const noId = (title: string, createdAt: string) => {
+    const { id: _id, ...rest } = chat('x', createdAt, { title });
+    return rest;
+  };
+  test.each([
+    {
+      name: 'several stored without an id',
+      stored: [
+        noId('first', '2024-03-01T00:00:00.000'),
+        noId('second', '2024-02-01T00:00:00.000'),
+        noId('third', '2024-01-01T00:00:00.000'),
+      ],
+      current: '',
+    },
+    {
+      name: 'two stored with the same id',
+      stored: [
+        chat('dup', '2024-03-01T00:00:00.000', { title: 'first' }),
+        chat('dup', '2024-02-01T00:00:00.000', { title: 'second' }),
+        chat('solo', '2024-01-01T00:00:00.000', { title: 'third' }),
+      ],
+      current: 'dup',
+    },
+  ])('$name: every chat gets an id of its own, so one delete removes one chat', async (row) => {
+    const { history, prefs } = await start({
+      [CHAT_HISTORY_KEY]: JSON.stringify(row.stored),
+      [CURRENT_CHAT_ID_KEY]: row.current,
+    });
+
+    const ids = history.state.chats.map((c) => c.id);
+    expect(new Set(ids).size).toBe(3);
+    // The first of a shared id keeps it, and with it the current mark; a unique id stays as stored.
+    expect(history.state.chats.map((c) => c.title)).toEqual(['first', 'second', 'third']);
+    expect(ids[0]).toBe(row.current);
+    if (row.current === 'dup') expect(ids[2]).toBe('solo');
+    expect(history.currentChat()?.title).toBe('first');
+
+    history.deleteChat(ids[1]!);
+    await settle();
+
+    expect(history.state.chats.map((c) => c.title)).toEqual(['first', 'third']);
+    expect(history.currentChat()?.title).toBe('first');
+    const reread = await start({}, prefs);
+    expect(reread.history.state.chats.map((c) => [c.id, c.title])).toEqual(
+      history.state.chats.map((c) => [c.id, c.title]),
+    );
+  });
 });
 
 describe('saves', () => {

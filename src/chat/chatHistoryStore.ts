@@ -122,11 +122,34 @@ export class ChatHistoryStore {
    */
   private createEmptyChat(existing: readonly ChatSession[]): ChatSession {
     const now = this.now();
-    let id = Math.floor(now);
-    const taken = new Set(existing.map((chat) => chat.id));
+    const id = this.freeId(new Set(existing.map((chat) => chat.id)));
+    return createChatSession(id, NEW_CHAT_TITLE, localDateTimeFromEpochMs(now));
+  }
+
+  private freeId(taken: ReadonlySet<string>): string {
+    let id = Math.floor(this.now());
     while (id <= this.lastGivenId || taken.has(String(id))) id += 1;
     this.lastGivenId = id;
-    return createChatSession(String(id), NEW_CHAT_TITLE, localDateTimeFromEpochMs(now));
+    return String(id);
+  }
+
+  /**
+   * Stored chats can share an id (several stored without one read as ""), and then one delete
+   * would remove them all. The first of each id, the one a lookup finds, keeps it; the others get
+   * fresh ones, which the save after the load writes back.
+   */
+  private withUniqueIds(chats: readonly ChatSession[]): ChatSession[] {
+    const taken = new Set(chats.map((chat) => chat.id));
+    const seen = new Set<string>();
+    return chats.map((chat) => {
+      if (!seen.has(chat.id)) {
+        seen.add(chat.id);
+        return chat;
+      }
+      const id = this.freeId(taken);
+      taken.add(id);
+      return createChatSession(id, chat.title, chat.createdAt, chat.messages);
+    });
   }
 
   private async load(): Promise<void> {
@@ -167,7 +190,7 @@ export class ChatHistoryStore {
       )
       .map(({ chat }) => chat);
     if (sorted.length === 0) sorted.push(this.createEmptyChat([]));
-    this.showLoaded(sorted, storedCurrentId);
+    this.showLoaded(this.withUniqueIds(sorted), storedCurrentId);
   }
 
   private showLoaded(chats: readonly ChatSession[], storedCurrentId: string | null): void {

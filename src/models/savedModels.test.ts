@@ -279,23 +279,50 @@ describe('saves', () => {
     expect(await prefs.getString(CURRENT_MODEL_PATH_KEY)).toBe(file('c.gguf'));
   });
 
-  test('a change before the stored list is read does not write over it', async () => {
-    const prefs = new HeldReadsPreferences();
-    const stored = TWO();
-    for (const [key, value] of Object.entries(stored)) await prefs.setString(key, value);
-    const writes = jest.spyOn(prefs, 'setString');
-    const registry = new SavedModelsRegistry(prefs, new NodeFileSystem());
+  type Early = (registry: SavedModelsRegistry) => void;
+  test.each<[string, Early, string[], string | null]>([
+    [
+      'a new model goes first and is current',
+      (r) => {
+        r.addOrUpdate(file('early.gguf'));
+        r.setCurrent(file('early.gguf'));
+      },
+      ['early.gguf', 'b.gguf', 'a.gguf'],
+      'early.gguf',
+    ],
+    [
+      'a stored model loaded again keeps its place and is current',
+      (r) => {
+        r.addOrUpdate(file('a.gguf'));
+        r.setCurrent(file('a.gguf'));
+      },
+      ['b.gguf', 'a.gguf'],
+      'a.gguf',
+    ],
+    ['a removed stored model stays removed', (r) => r.remove(file('b.gguf')), ['a.gguf'], 'a.gguf'],
+  ])(
+    'a change made before the stored list is read is made on top of it: %s',
+    async (_name, early, names, current) => {
+      const prefs = new HeldReadsPreferences();
+      for (const [key, value] of Object.entries(TWO())) await prefs.setString(key, value);
+      const writes = jest.spyOn(prefs, 'setString');
+      const registry = new SavedModelsRegistry(prefs, new NodeFileSystem());
 
-    registry.addOrUpdate(file('early.gguf'));
-    await settle();
-    expect(writes).not.toHaveBeenCalled();
-    prefs.open();
-    await registry.loaded;
-    await registry.save();
+      early(registry);
+      await settle();
+      // Nothing is written before the stored list has been read.
+      expect(writes).not.toHaveBeenCalled();
+      prefs.open();
+      await registry.loaded;
+      await registry.save();
 
-    expect(registry.state.models.map((m) => m.name)).toEqual(['b.gguf', 'a.gguf']);
-    expect(await prefs.getString(MODEL_LIST_KEY)).toBe(stored[MODEL_LIST_KEY]);
-  });
+      expect(registry.state.models.map((m) => m.name)).toEqual(names);
+      expect(registry.state.currentPath).toBe(current && file(current));
+      const reread = new SavedModelsRegistry(prefs, new NodeFileSystem());
+      await reread.loaded;
+      expect(reread.state).toEqual(registry.state);
+    },
+  );
 });
 
 test.each([

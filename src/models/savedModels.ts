@@ -80,10 +80,17 @@ export function decodeModelList(text: string): SavedModel[] {
   });
 }
 
+type Change = (state: SavedModelsState) => SavedModelsState;
+
+function stateOf(models: readonly SavedModel[], currentPath: string | null): SavedModelsState {
+  return Object.freeze({ models, currentPath });
+}
+
 /**
  * The model files that have loaded, newest first, and which one is current. Each change replaces
  * the state at once and starts a write of the whole state; writes run one at a time, so the last
- * one stored is the latest state.
+ * one stored is the latest state. A change made before the stored list has been read (a model that
+ * loads at once at start-up) is kept and made again on top of that list when it arrives.
  */
 export class SavedModelsRegistry {
   readonly store: StoreApi<SavedModelsState>;
@@ -91,6 +98,8 @@ export class SavedModelsRegistry {
   private readonly preferences: Preferences;
   private readonly files: FileSystem;
   private readonly serialSave = new SerialSave(() => this.write());
+  /** The changes made while the stored list is being read; null once it has been. */
+  private changesBeforeRead: Change[] | null = [];
 
   constructor(preferences: Preferences, files: FileSystem) {
     this.preferences = preferences;
@@ -111,22 +120,25 @@ export class SavedModelsRegistry {
   /** Adds the file as the newest entry, or refreshes the entry with this path in its place. */
   addOrUpdate(path: string): void {
     const entry = savedModel(path, modelFileName(path), this.sizeOf(path));
-    const { models } = this.state;
-    const index = models.findIndex((model) => model.path === path);
-    const next = index < 0 ? [entry, ...models] : models.map((m, i) => (i === index ? entry : m));
-    this.replace(next, path);
+    this.change(({ models }) => {
+      const index = models.findIndex((model) => model.path === path);
+      const next = index < 0 ? [entry, ...models] : models.map((m, i) => (i === index ? entry : m));
+      return stateOf(Object.freeze(next), path);
+    });
   }
 
   /** The path is not checked against the list. */
   setCurrent(path: string): void {
-    this.replace(this.state.models, path);
+    // The list itself stays when only the current mark moves, so watchers of the rows keep theirs.
+    this.change(({ models }) => stateOf(models, path));
   }
 
   /** Forgets the entry; the file and the last-model path are left alone. */
   remove(path: string): void {
-    const { models, currentPath } = this.state;
-    const next = models.filter((model) => model.path !== path);
-    this.replace(next, currentPath === path ? (next[0]?.path ?? null) : currentPath);
+    this.change(({ models, currentPath }) => {
+      const next = Object.freeze(models.filter((model) => model.path !== path));
+      return stateOf(next, currentPath === path ? (next[0]?.path ?? null) : currentPath);
+    });
   }
 
   currentModel(): SavedModel | null {
@@ -152,10 +164,9 @@ export class SavedModelsRegistry {
     }
   }
 
-  private replace(models: readonly SavedModel[], currentPath: string | null): void {
-    // The list itself stays when only the current mark moves, so watchers of the rows keep theirs.
-    const list = models === this.state.models ? models : Object.freeze([...models]);
-    this.store.setState(Object.freeze({ models: list, currentPath }), true);
+  private change(change: Change): void {
+    this.changesBeforeRead?.push(change);
+    this.store.setState(change(this.state), true);
     // A failed write is reported to no caller.
     this.save().catch(() => {});
   }
@@ -167,9 +178,17 @@ export class SavedModelsRegistry {
         this.preferences.getString(CURRENT_MODEL_PATH_KEY),
       ]);
       const models = listText === null || listText === '' ? [] : decodeModelList(listText);
-      this.store.setState(Object.freeze({ models: Object.freeze(models), currentPath }), true);
+      const changes = this.changesBeforeRead ?? [];
+      const state = changes.reduce(
+        (s, change) => change(s),
+        stateOf(Object.freeze(models), currentPath),
+      );
+      this.store.setState(state, true);
     } catch {
-      // Unreadable: the registry stays empty and the next change writes over the stored list.
+      // Unreadable: the registry keeps what this session changed, and the next write replaces the
+      // stored list.
+    } finally {
+      this.changesBeforeRead = null;
     }
   }
 
