@@ -1,4 +1,10 @@
-import { readAndroidDeviceInfo } from './androidDeviceInfo';
+import { KestruneNative } from '../../../modules/kestrune-native';
+import { DEVICE_INFO_CHANNEL, GET_DEVICE_INFO } from '../deviceInfo';
+import {
+  createDeviceInfoChannel,
+  nativeAvailableRamMb,
+  readAndroidDeviceInfo,
+} from './androidDeviceInfo';
 
 jest.mock('expo-device', () => ({
   __esModule: true,
@@ -27,6 +33,13 @@ jest.mock('expo-file-system', () => {
   };
 });
 
+jest.mock('../../../modules/kestrune-native', () => ({
+  KestruneNative: {
+    isExternalStorageManager: jest.fn(() => false),
+    getMemoryInfo: jest.fn(() => ({ availMem: 2810.6 * 1024 * 1024, totalMem: 7.5 * 1024 ** 3 })),
+  },
+}));
+
 const mockDevice: Record<string, unknown> = jest.requireMock('expo-device');
 const mockDisk: { fails: boolean } = jest.requireMock('expo-file-system').disk;
 
@@ -48,6 +61,23 @@ test('a native free-RAM figure is added when given; a failing one is left out', 
     },
   });
   expect(failing).not.toHaveProperty('availRamMb');
+});
+
+test("the channel's free RAM is the native module's figure in whole megabytes", async () => {
+  const reply = await createDeviceInfoChannel().invokeMethod(DEVICE_INFO_CHANNEL, GET_DEVICE_INFO);
+  expect(reply).toMatchObject({ totalRamMb: 7680, availRamMb: 2810 });
+  expect(KestruneNative!.getMemoryInfo).toHaveBeenCalledTimes(1);
+});
+
+test('without the native module, or when it fails, free RAM is left out', async () => {
+  const withoutModule = await readAndroidDeviceInfo({ availableRamMb: nativeAvailableRamMb(null) });
+  expect(withoutModule).not.toHaveProperty('availRamMb');
+  jest.mocked(KestruneNative!.getMemoryInfo).mockImplementationOnce(() => {
+    throw new Error('ReactContextLost');
+  });
+  const failing = await readAndroidDeviceInfo({ availableRamMb: nativeAvailableRamMb() });
+  expect(failing).not.toHaveProperty('availRamMb');
+  expect(failing).toHaveProperty('totalRamMb', 7680);
 });
 
 test('unknown figures are left out, and a maker named in the model is not repeated', async () => {

@@ -1,12 +1,13 @@
 /**
  * Android's answer to "getDeviceInfo" from well-kept Expo modules: expo-device for the phone's
  * name, processor and total RAM, expo-file-system for the storage figures. Neither knows the RAM
- * that is free right now; a native module that does can be passed in as `availableRamMb`, and
- * without it the key is left out (the drawer then shows "?").
+ * that is free right now: that comes from the app's own native module, and without it the key is
+ * left out (the drawer then shows "?").
  */
 import * as Device from 'expo-device';
 import { Paths } from 'expo-file-system';
 
+import { KestruneNative, type KestruneNativeModule } from '../../../modules/kestrune-native';
 import { compactReply, type DeviceInfoReply, deviceInfoMessenger, wholeMb } from '../deviceInfo';
 import type { Messenger } from '../messenger';
 
@@ -55,6 +56,16 @@ export async function readAndroidDeviceInfo(
   });
 }
 
-export function createDeviceInfoChannel(facts?: AndroidDeviceFacts): Messenger {
+/** Free RAM from `ActivityManager.MemoryInfo.availMem`; null in a build without the module. */
+export function nativeAvailableRamMb(
+  nativeModule: KestruneNativeModule | null = KestruneNative,
+): () => Promise<number | null> {
+  return async () =>
+    nativeModule ? (wholeMb(nativeModule.getMemoryInfo().availMem) ?? null) : null;
+}
+
+export function createDeviceInfoChannel(
+  facts: AndroidDeviceFacts = { availableRamMb: nativeAvailableRamMb() },
+): Messenger {
   return deviceInfoMessenger(() => readAndroidDeviceInfo(facts));
 }
