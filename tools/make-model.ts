@@ -17,6 +17,7 @@ const USAGE = `Usage: npm run make:model -- --out PATH [options]
                       whether a random reply can end by itself (default reachable)
   --script LIST       comma-separated pieces emitted as a fixed cycle, e.g. 'Hello,▁world,\\n'
                       escapes: \\n newline, \\t tab, \\, comma, \\\\ backslash
+  --vocab N           pad the vocabulary to N tokens (e.g. 150000, as Qwen-class models have)
   --layers N  --embd N  --ff N  --heads N  --kv-heads N  --ctx N  --name TEXT
                       override single dimensions or metadata
 
@@ -67,6 +68,7 @@ async function main(): Promise<void> {
       heads: { type: 'string' },
       'kv-heads': { type: 'string' },
       ctx: { type: 'string' },
+      vocab: { type: 'string' },
       name: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -95,6 +97,7 @@ async function main(): Promise<void> {
     headCount: integerOption('heads', values.heads),
     headCountKv: integerOption('kv-heads', values['kv-heads']),
     contextLength: integerOption('ctx', values.ctx),
+    vocabularySize: integerOption('vocab', values.vocab),
     name: values.name,
   };
   const info = await writeTestModel(values.out, options);

@@ -78,12 +78,22 @@ describe('writeTestModel output', () => {
     ['another script', { ...base, script: ['Hi', '▁you'] }],
     ['random weights', { seed: 11 }],
     ['another layer count', { ...base, blockCount: 3 }],
+    ['a padded vocabulary', { ...base, vocabularySize: 1000 }],
   ])('writes a different file for %s', async (_label, options) => {
     const [a, b] = [await make(base), await make(options)];
     expect(await sha256(b.path)).not.toBe(await sha256(a.path));
   });
 
+  it('pads the vocabulary to the size asked for with distinct ordinary pieces', async () => {
+    const info = await make({ seed: 11, vocabularySize: 5000 });
+    expect(info.vocab).toHaveLength(5000);
+    expect(new Set(info.vocab).size).toBe(5000);
+    expect(info.vocab.slice(-2)).toEqual(['▁w3kh', '▁w3ki']);
+    expect(info.tokenTypes.slice(-2)).toEqual([TOKEN_TYPE.normal, TOKEN_TYPE.normal]);
+  });
+
   it.each<[string, TestModelOptions, RegExp]>([
+    ['a vocabulary smaller than the base one', { vocabularySize: 100 }, /at least 373/],
     ['a repeated piece', { script: ['a', 'b', 'a'] }, /#0 "a" and #2 "a"/],
     ['a character and its byte token', { script: ['\n', 'x', '<0x0A>'] }, /#0 "\\n" and #2/],
     ['a space and "▁" in a new piece', { script: ['▁yes', ' yes'] }, /same token "▁yes"/],

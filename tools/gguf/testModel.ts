@@ -98,6 +98,11 @@ export interface TestModelOptions extends Partial<ModelDimensions> {
    * piece such as "</s>" ends the reply there.
    */
   script?: readonly string[];
+  /**
+   * Pads the vocabulary with ordinary word pieces up to this many tokens, for costs that grow
+   * with it (sampling, logits): real models have 32,000 to 256,000. Default: no padding.
+   */
+  vocabularySize?: number;
   name?: string;
 }
 
@@ -179,6 +184,22 @@ function baseVocab(): Vocab {
   for (let c = 0x21; c < 0x7f; c++) add(String.fromCharCode(c), TOKEN_TYPE.normal);
   for (const w of WORD_PIECES) add(w, TOKEN_TYPE.normal);
   return v;
+}
+
+/** Adds pieces "▁w0", "▁w1", … (base 36) until the vocabulary has `size` tokens. */
+function padVocabulary(vocab: Vocab, size: number | undefined): void {
+  if (size === undefined) return;
+  if (!Number.isSafeInteger(size) || size < vocab.tokens.length) {
+    throw new Error(`vocabularySize must be an integer of at least ${vocab.tokens.length}`);
+  }
+  for (let n = 0; vocab.tokens.length < size; n++) {
+    const text = `▁w${n.toString(36)}`;
+    if (vocab.index.has(text)) continue;
+    vocab.index.set(text, vocab.tokens.length);
+    vocab.tokens.push(text);
+    vocab.types.push(TOKEN_TYPE.normal);
+    vocab.scores.push(-vocab.tokens.length);
+  }
 }
 
 function isAsciiChar(s: string): boolean {
@@ -317,6 +338,7 @@ export async function writeTestModel(
 
   const vocab = baseVocab();
   const scriptIds = options.script ? resolveScript(vocab, options.script) : undefined;
+  padVocabulary(vocab, options.vocabularySize);
   const nVocab = vocab.tokens.length;
   const E = dims.embeddingLength;
   const F = dims.feedForwardLength;
