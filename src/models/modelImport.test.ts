@@ -166,8 +166,11 @@ describe('copyIntoAppFolder', () => {
   /** Real chunks from the real reader, then a read error after `chunks` of them. */
   function failingAfter(chunks: number, files: ByteFiles): ByteFiles {
     return {
+      ...files,
       replace: (from, to) => files.replace(from, to),
       remove: (file) => files.remove(file),
+      length: (file) => files.length(file),
+      list: (folder) => files.list(folder),
       async *readChunks(file) {
         let count = 0;
         for await (const chunk of files.readChunks(file)) {
@@ -216,7 +219,7 @@ describe('copyIntoAppFolder', () => {
         { name: 'model.gguf', path: source, bytes: null, size: 0, identifier: null },
         (text) => progress.push(text),
       ),
-    ).rejects.toThrow(/^The writer failed \(ENOENT: .*\.model\.gguf\.\d+\.part'\)$/);
+    ).rejects.toThrow(/^The writer failed \(ENOENT: .*\.model\.gguf\.[0-9a-z]+\.\d+\.part'\)$/);
     expect(progress).not.toContain('Done — 300 chunks total.');
   });
 
@@ -444,7 +447,7 @@ describe('pickAndLoadModel', () => {
     expect(screen.snackBars).toEqual([{ text: `Error: ${text}`, durationMs: 6000 }]);
     // The destination, two chunks, the end of data, and the end once more after the failure.
     expect(sent.map((m) => (m instanceof Uint8Array ? m.byteLength : m))).toEqual([
-      expect.stringMatching(/documents\/\.model\.gguf\.\d+\.part$/),
+      expect.stringMatching(/documents\/\.model\.gguf\.[0-9a-z]+\.\d+\.part$/),
       NODE_CHUNK_BYTES,
       6 * 1024,
       null,

@@ -7,11 +7,14 @@ import type { ChatController } from '../chat/chatController';
 import type { PromptUi, StoragePermissions } from '../device/storagePermissions';
 import type { FileSystem } from '../platform/files';
 import {
+  FileSystemException,
   type ModelFileFacilities,
   type PickedFile,
   SendAddress,
   type WorkerReceivePort,
 } from '../platform/modelFiles';
+import { isWholeGgufModel } from './ggufCheck';
+import { formatModelSize } from './savedModels';
 
 export const PREPARING = 'Preparing…';
 export const USING_EXTERNAL_PATH = 'Using external path (no copy)';
@@ -30,6 +33,21 @@ export const WRITER_SILENT = 'Writer isolate did not respond';
 
 export const copiedChunksLine = (count: number) => `Copied ${count} chunks…`;
 export const doneChunksLine = (count: number) => `Done — ${count} chunks total.`;
+
+export const notEnoughSpaceText = (name: string, needed: number, free: number) =>
+  `Not enough free space to import ${name}: it needs ${formatModelSize(needed)} and ` +
+  `${formatModelSize(free)} is free.`;
+export const storageFullText = (name: string, reason: string) =>
+  `Storage is full: the copy of ${name} could not be finished and was removed (${reason})`;
+export const shortCopyText = (name: string, written: number, expected: number) =>
+  `The copy of ${name} is incomplete: ${written} of ${expected} bytes were written, so it was removed`;
+export const removedNonModelLine = (path: string) =>
+  `Removed the copy, which is not a model: ${path}`;
+export const removedLeftoverLine = (path: string, size: string) =>
+  `Removed an unfinished copy left by an earlier run: ${path} (${size}).`;
+
+/** The longest file name, in UTF-8 bytes, that the file systems of phones and computers take. */
+export const FILE_NAME_MAX_BYTES = 255;
 
 export const SNACK_BAR_MS = 4000;
 export const ERROR_SNACK_BAR_MS = 6000;
@@ -114,6 +132,36 @@ export interface ModelLoadScreen {
 }
 
 const endsWithGguf = (name: string) => name.toLowerCase().endsWith('.gguf');
+
+const utf8Length = (text: string) => new TextEncoder().encode(text).byteLength;
+
+/** The longest start of `text` that fits in `maxBytes` of UTF-8, never splitting a character. */
+function utf8Prefix(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const character of text) {
+    bytes += utf8Length(character);
+    if (bytes > maxBytes) break;
+    end += character.length;
+  }
+  return text.slice(0, end);
+}
+
+/**
+ * The hidden name a copy is written under before it replaces `fileName`: it names the run that
+ * writes it, so a later start can tell a dead copy's file from a running one's, and it stays
+ * within the name limit however long `fileName` is (the start of the name is enough to tell).
+ */
+export function temporaryFileName(fileName: string, runTag: string, time: number): string {
+  const suffix = `.${runTag}.${Math.floor(time)}.part`;
+  const room = FILE_NAME_MAX_BYTES - 1 - utf8Length(suffix);
+  return `.${utf8Prefix(fileName, room)}${suffix}`;
+}
+
+/** The run tag of a temporary copy's name, or null for any other file. */
+export function temporaryFileRun(name: string): string | null {
+  return /^\..*\.([0-9a-z]+)\.\d+\.part$/.exec(name)?.[1] ?? null;
+}
 
 /**
  * A file name for the documents folder, ending in ".gguf". Only the last path segment of the
@@ -251,12 +299,14 @@ export class ModelImport {
 
     try {
       let modelPath: string;
+      let copied = false;
       if (!copyIntoApp && canUseInPlace(path, this.files)) {
         modelPath = this.files.absolutePath(path);
         lines.add(USING_EXTERNAL_PATH);
       } else {
         lines.add(copyIntoApp ? IMPORTING_INTO_APP : COPYING_INTO_APP);
         modelPath = await this.copyIntoAppFolder(file, (text) => lines.add(text));
+        copied = true;
         lines.add(COPY_COMPLETE);
       }
       lines.add(INITIALISING_MODEL);
@@ -270,6 +320,7 @@ export class ModelImport {
 
       const loadError = this.controller.state.error;
       if (loadError !== null) {
+        if (copied) await this.removeIfNotAModel(modelPath);
         lines.add(`Error: ${loadError}`);
         this.controller.clearError();
         await this.clock.sleep(AFTER_ERROR_MS);
@@ -292,7 +343,11 @@ export class ModelImport {
     }
   }
 
-  /** Copies the picked file into the documents folder and answers the copy's path. */
+  /**
+   * Copies the picked file into the documents folder and answers the copy's path. A file that
+   * cannot fit is refused before anything is written; a copy whose length is not the picked
+   * file's is removed.
+   */
   async copyIntoAppFolder(file: PickedFile, onProgress: (text: string) => void): Promise<string> {
     const folder = (await this.modelFiles.documentsFolder.path()).replace(/\/+$/, '');
     const baseName =
@@ -302,7 +357,17 @@ export class ModelImport {
     const fileName = sanitizeModelFileName(baseName);
     const destination = `${folder}/${fileName}`;
     // Hidden and without the ".gguf" ending, so no listing of models takes it for one.
-    const temporary = `${folder}/.${fileName}.${Math.floor(this.clock.now())}.part`;
+    const temporary = `${folder}/${temporaryFileName(fileName, this.modelFiles.copyRuns.ownTag, this.clock.now())}`;
+
+    // A picker that cannot tell the size answers 0: then only the copy itself can tell.
+    const expected = file.size > 0 ? file.size : null;
+    if (expected !== null) {
+      // The older copy stays until the new one is whole, so the new one needs room of its own.
+      const free = await this.modelFiles.freeSpace.freeBytes(folder);
+      if (free !== null && expected > free) {
+        throw new FileSystemException(notEnoughSpaceText(fileName, expected, free));
+      }
+    }
 
     const source = file.path ?? '';
     const direct =
@@ -317,12 +382,51 @@ export class ModelImport {
       } else {
         await this.streamingCopy(source, temporary, onProgress);
       }
+      if (expected !== null) {
+        const written = (await this.modelFiles.byteFiles.length(temporary)) ?? 0;
+        if (written !== expected) {
+          throw new FileSystemException(shortCopyText(fileName, written, expected));
+        }
+      }
       await this.modelFiles.byteFiles.replace(temporary, destination);
     } catch (error) {
       await this.modelFiles.byteFiles.remove(temporary).catch(() => {});
+      if (error instanceof FileSystemException && error.isOutOfSpace) {
+        throw new FileSystemException(storageFullText(fileName, error.message));
+      }
       throw error;
     }
     return destination;
+  }
+
+  /**
+   * Removes the temporary files of copies that died with an earlier run of the app (killed in
+   * the middle of an import), leaving those of runs still alive, this one included.
+   */
+  async removeLeftoverCopies(): Promise<void> {
+    const { documentsFolder, byteFiles, copyRuns } = this.modelFiles;
+    const folder = (await documentsFolder.path()).replace(/\/+$/, '');
+    for (const name of await byteFiles.list(folder)) {
+      const run = temporaryFileRun(name);
+      if (run === null || (await copyRuns.isRunning(run))) continue;
+      const path = `${folder}/${name}`;
+      const size = await byteFiles.length(path);
+      await byteFiles.remove(path);
+      this.log.add(removedLeftoverLine(path, formatModelSize(size)));
+    }
+  }
+
+  /** After a failed load: a copy that holds no model is of no use to anyone. */
+  private async removeIfNotAModel(copy: string): Promise<void> {
+    const { byteFiles } = this.modelFiles;
+    try {
+      const length = (await byteFiles.length(copy)) ?? 0;
+      if (await isWholeGgufModel(byteFiles.readChunks(copy), length)) return;
+      await byteFiles.remove(copy);
+      this.log.add(removedNonModelLine(copy));
+    } catch (error) {
+      this.log.warn(`Could not check the copy ${copy}: ${errorText(error)}`);
+    }
   }
 
   /** Reads the source here and hands each chunk to the writer worker as it arrives. */

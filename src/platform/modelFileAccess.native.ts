@@ -8,15 +8,17 @@
  * handle; reads and writes yield to the event loop between chunks.
  */
 import * as DocumentPicker from 'expo-document-picker';
-import { File, FileMode, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import { ModelWriter, type WritableModelFile } from '../models/modelWriter';
 import {
   type ByteFiles,
+  type CopyRuns,
   type CopyWorkers,
   type DocumentsFolder,
   type FilePicker,
   FileSystemException,
+  type FreeSpace,
   type ModelFileFacilities,
   type PickedFile,
   SendAddress,
@@ -109,6 +111,49 @@ export class NativeByteFiles implements ByteFiles {
     const file = new File(nativeFileUri(path));
     if (file.exists) file.delete();
   }
+
+  async length(path: string): Promise<number | null> {
+    try {
+      const file = new File(nativeFileUri(path));
+      return file.exists ? file.size : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async list(folder: string): Promise<string[]> {
+    try {
+      const directory = new Directory(nativeFileUri(folder));
+      if (!directory.exists) return [];
+      return directory
+        .list()
+        .filter((entry) => entry instanceof File)
+        .map((entry) => entry.name);
+    } catch {
+      return [];
+    }
+  }
+}
+
+/** The free space of the app's own storage, where the documents folder lives. */
+export class NativeFreeSpace implements FreeSpace {
+  async freeBytes(): Promise<number | null> {
+    try {
+      const free = Paths.availableDiskSpace;
+      return Number.isFinite(free) && free >= 0 ? free : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** One process of the app runs at a time: a file of any other run belongs to none. */
+export class NativeCopyRuns implements CopyRuns {
+  readonly ownTag = `${Date.now().toString(36)}${Math.floor(Math.random() * 36 ** 4).toString(36)}`;
+
+  async isRunning(tag: string): Promise<boolean> {
+    return tag === this.ownTag;
+  }
 }
 
 function openForWriting(path: string): WritableModelFile {
@@ -191,5 +236,7 @@ export function createNativeModelFiles(): ModelFileFacilities {
     documentsFolder: new NativeDocumentsFolder(),
     byteFiles: new NativeByteFiles(),
     copyWorkers: new NativeCopyWorkers(),
+    freeSpace: new NativeFreeSpace(),
+    copyRuns: new NativeCopyRuns(),
   };
 }

@@ -8,10 +8,12 @@ import * as DocumentPicker from 'expo-document-picker';
 import type { WebFileSystem } from './fileSystem.web';
 import {
   type ByteFiles,
+  type CopyRuns,
   type CopyWorkers,
   type DocumentsFolder,
   type FilePicker,
   FileSystemException,
+  type FreeSpace,
   type ModelFileFacilities,
   type PickedFile,
   SendAddress,
@@ -19,6 +21,7 @@ import {
   postWriterMessage,
 } from './modelFiles';
 import { describeError, opfsFile, opfsFolder, opfsSegments } from './web/opfs';
+import { WebCopyRuns } from './web/copyRuns';
 import type { CopyAnswer, CopyRequest } from './web/modelCopy.worker';
 
 /** Where picked files are registered; nothing is stored there. */
@@ -109,6 +112,41 @@ export class WebByteFiles implements ByteFiles {
       // Gone already.
     }
   }
+
+  async length(path: string): Promise<number | null> {
+    try {
+      const { handle } = await opfsFile(path, false);
+      return (await handle.getFile()).size;
+    } catch {
+      return null;
+    }
+  }
+
+  async list(folder: string): Promise<string[]> {
+    const names: string[] = [];
+    try {
+      const handle = await opfsFolder(folder.split('/').filter(Boolean), false);
+      for await (const entry of handle.values()) if (entry.kind === 'file') names.push(entry.name);
+    } catch {
+      // No such folder: nothing in it.
+    }
+    return names;
+  }
+}
+
+/** The origin's quota less what it uses: the browser's own estimate, which is all it tells. */
+export class WebFreeSpace implements FreeSpace {
+  async freeBytes(): Promise<number | null> {
+    const storage = (globalThis.navigator as { storage?: StorageManager } | undefined)?.storage;
+    if (typeof storage?.estimate !== 'function') return null;
+    try {
+      const { quota, usage } = await storage.estimate();
+      if (quota === undefined || usage === undefined) return null;
+      return Math.max(0, quota - usage);
+    } catch {
+      return null;
+    }
+  }
 }
 
 export class WebCopyWorkers implements CopyWorkers {
@@ -167,11 +205,16 @@ export class WebCopyWorkers implements CopyWorkers {
   }
 }
 
-export function createWebModelFiles(files: WebFileSystem): ModelFileFacilities {
+export function createWebModelFiles(
+  files: WebFileSystem,
+  copyRuns: CopyRuns = new WebCopyRuns(),
+): ModelFileFacilities {
   return {
     picker: new WebFilePicker(files),
     documentsFolder: new WebDocumentsFolder(),
     byteFiles: new WebByteFiles(files),
     copyWorkers: new WebCopyWorkers(files),
+    freeSpace: new WebFreeSpace(),
+    copyRuns,
   };
 }

@@ -33,6 +33,11 @@ export class FileSystemException extends Error {
     this.name = 'FileSystemException';
   }
 
+  /** Whether the storage was full: the platform's own codes, as they reach the text. */
+  get isOutOfSpace(): boolean {
+    return /ENOSPC|EDQUOT|QuotaExceeded|no space left/i.test(this.message);
+  }
+
   override toString(): string {
     return `FileSystemException: ${this.message}`;
   }
@@ -45,6 +50,27 @@ export interface ByteFiles {
   replace(from: string, to: string): Promise<void>;
   /** Deletes the file; a missing file is not an error. */
   remove(path: string): Promise<void>;
+  /** The length in bytes of the file as stored now, or null when there is none. */
+  length(path: string): Promise<number | null>;
+  /** The names of the files directly in `folder`; a missing folder has none. */
+  list(folder: string): Promise<string[]>;
+}
+
+/** How much room the storage holding a folder has left. */
+export interface FreeSpace {
+  /** Bytes that can still be written under `folder`, or null when the platform cannot tell. */
+  freeBytes(folder: string): Promise<number | null>;
+}
+
+/**
+ * Which runs of the app are alive, so that start-up removes only the temporary files of copies
+ * that died with their run. A temporary file carries the tag of the run that writes it.
+ */
+export interface CopyRuns {
+  /** This run's tag: lower-case letters and digits only. */
+  readonly ownTag: string;
+  /** Whether the run with this tag may still be writing (this run always is). */
+  isRunning(tag: string): Promise<boolean>;
 }
 
 /** What the app and the writer worker send each other, besides send addresses. */
@@ -87,7 +113,7 @@ export interface WorkerReceivePort {
 }
 
 export interface CopyWorkers {
-  /** Copies the whole file in a one-shot background worker; resolves once `to` is complete. */
+  /** Copies the whole file off the app's thread; resolves once `to` is complete. */
   copyFile(from: string, to: string): Promise<void>;
   /**
    * Opens a receive port and starts the writer worker with that port's send address. The
@@ -101,4 +127,6 @@ export interface ModelFileFacilities {
   readonly documentsFolder: DocumentsFolder;
   readonly byteFiles: ByteFiles;
   readonly copyWorkers: CopyWorkers;
+  readonly freeSpace: FreeSpace;
+  readonly copyRuns: CopyRuns;
 }

@@ -1,21 +1,15 @@
 /**
- * Entry of the Node copy workers, started by NodeCopyWorkers with tsx as the loader: either a
- * one-shot copy of a whole file, or the writer of a streaming copy.
+ * Entry of the writer worker of a streaming copy, started by NodeCopyWorkers with tsx as the
+ * loader.
  */
-import { closeSync, openSync, readSync, writeSync } from 'node:fs';
-import {
-  isMainThread,
-  MessageChannel,
-  type MessagePort,
-  parentPort,
-  workerData,
-} from 'worker_threads';
+import { closeSync, openSync, writeSync } from 'node:fs';
+import { isMainThread, MessageChannel, type MessagePort, workerData } from 'worker_threads';
 
 import { ModelWriter, type WritableModelFile } from '../../models/modelWriter';
 
-export type CopyWorkerData =
-  | { task: 'copy'; from: string; to: string; chunkBytes: number }
-  | { task: 'writer'; replyTo: MessagePort };
+export interface WriterWorkerData {
+  replyTo: MessagePort;
+}
 
 /** Ends the worker with the error, which the app receives as the worker's 'error' event. */
 function failWorker(error: unknown): void {
@@ -24,34 +18,17 @@ function failWorker(error: unknown): void {
   });
 }
 
-function writeAll(fd: number, bytes: Uint8Array, length = bytes.byteLength): void {
+function writeAll(fd: number, bytes: Uint8Array): void {
   let written = 0;
-  while (written < length) written += writeSync(fd, bytes, written, length - written);
-}
-
-/** Reads the source chunk by chunk and writes each one; blocking is what this thread is for. */
-function copyWhole(from: string, to: string, chunkBytes: number): void {
-  const source = openSync(from, 'r');
-  try {
-    const target = openSync(to, 'w');
-    try {
-      const chunk = new Uint8Array(chunkBytes);
-      for (;;) {
-        const read = readSync(source, chunk, 0, chunkBytes, null);
-        if (read === 0) break;
-        writeAll(target, chunk, read);
-      }
-    } finally {
-      closeSync(target);
-    }
-  } finally {
-    closeSync(source);
+  while (written < bytes.byteLength) {
+    written += writeSync(fd, bytes, written, bytes.byteLength - written);
   }
 }
 
 function openForWriting(path: string): WritableModelFile {
   const fd = openSync(path, 'w');
   return {
+    // Blocking is what this thread is for.
     append: (bytes) => writeAll(fd, bytes),
     // Every append has reached the file already.
     flush() {},
@@ -73,20 +50,5 @@ function serveWriter(replyTo: MessagePort): void {
   replyTo.postMessage(sendAddress, [sendAddress]);
 }
 
-function run(): void {
-  const data = workerData as CopyWorkerData | null;
-  if (isMainThread || !parentPort || !data) return;
-  if (data.task === 'writer') {
-    serveWriter(data.replyTo);
-    return;
-  }
-  try {
-    copyWhole(data.from, data.to, data.chunkBytes);
-  } catch (error) {
-    failWorker(error);
-    return;
-  }
-  parentPort.postMessage('done');
-}
-
-run();
+const data = workerData as WriterWorkerData | null;
+if (!isMainThread && data) serveWriter(data.replyTo);

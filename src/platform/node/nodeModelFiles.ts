@@ -1,20 +1,24 @@
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
+import { copyFile, mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import * as path from 'node:path';
 import { MessageChannel, MessagePort, Worker } from 'node:worker_threads';
 
 import {
   type ByteFiles,
+  type CopyRuns,
   type CopyWorkers,
   type DocumentsFolder,
   type FilePicker,
   FileSystemException,
+  type FreeSpace,
   type ModelFileFacilities,
   type PickedFile,
   SendAddress,
   type WorkerReceivePort,
   postWriterMessage,
 } from '../modelFiles';
-import type { CopyWorkerData } from './fileCopyWorker';
+import type { WriterWorkerData } from './fileCopyWorker';
 import { startTsxWorker } from './tsxWorker';
 
 /**
@@ -83,8 +87,9 @@ export class NodeByteFiles implements ByteFiles {
     }
     try {
       for (;;) {
-        // A fresh buffer per chunk: a whole buffer can be handed to a worker without a copy.
-        const buffer = new Uint8Array(this.chunkBytes);
+        // A fresh buffer per chunk, which a worker can take without a copy; every byte of it that
+        // is handed on has been read, so it need not be zeroed first.
+        const buffer = new Uint8Array(Buffer.allocUnsafeSlow(this.chunkBytes).buffer);
         let bytesRead: number;
         try {
           ({ bytesRead } = await handle.read(buffer, 0, buffer.byteLength, null));
@@ -110,34 +115,74 @@ export class NodeByteFiles implements ByteFiles {
   async remove(filePath: string): Promise<void> {
     await rm(filePath, { force: true });
   }
+
+  async length(filePath: string): Promise<number | null> {
+    return stat(filePath).then(
+      (s) => (s.isFile() ? s.size : null),
+      () => null,
+    );
+  }
+
+  async list(folder: string): Promise<string[]> {
+    const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+    return entries.filter((entry) => !entry.isDirectory()).map((entry) => entry.name);
+  }
 }
 
-function startCopyWorker(data: CopyWorkerData, transferList: MessagePort[] = []): Worker {
+/** The file system's own count of the blocks an ordinary user may still fill. */
+export class NodeFreeSpace implements FreeSpace {
+  async freeBytes(folder: string): Promise<number | null> {
+    try {
+      const s = await statfs(folder);
+      return s.bavail * s.bsize;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** A run is a process: its tag starts with the process id, which the system can be asked about. */
+export class NodeCopyRuns implements CopyRuns {
+  readonly ownTag = `${process.pid}x${randomBytes(4).toString('hex')}`;
+
+  async isRunning(tag: string): Promise<boolean> {
+    if (tag === this.ownTag) return true;
+    const pid = /^(\d+)x[0-9a-z]+$/.exec(tag)?.[1];
+    if (pid === undefined) return false;
+    try {
+      process.kill(Number(pid), 0);
+      return true;
+    } catch (error) {
+      // The process exists but belongs to someone else.
+      return (error as NodeJS.ErrnoException).code === 'EPERM';
+    }
+  }
+}
+
+function startWriterWorker(data: WriterWorkerData, transferList: MessagePort[] = []): Worker {
   return startTsxWorker(path.join(__dirname, 'fileCopyWorker.ts'), {
     workerData: data,
     transferList,
   });
 }
 
-/** worker_threads workers, each loading its TypeScript through tsx. */
+/**
+ * The direct copy is the kernel's own (copy_file_range, or a clone where the file system shares
+ * blocks), run on libuv's thread pool; the writer of a streaming copy is a worker_threads worker
+ * loading its TypeScript through tsx.
+ */
 export class NodeCopyWorkers implements CopyWorkers {
-  constructor(private readonly chunkBytes = NODE_CHUNK_BYTES) {}
-
-  copyFile(from: string, to: string): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const worker = startCopyWorker({ task: 'copy', from, to, chunkBytes: this.chunkBytes });
-      let failure: Error | null = null;
-      worker.once('message', () => void worker.terminate());
-      worker.once('error', (error) => {
-        failure = new FileSystemException(`Cannot copy ${from} to ${to} (${reason(error)})`);
-      });
-      worker.once('exit', () => (failure ? reject(failure) : resolve()));
-    });
+  async copyFile(from: string, to: string): Promise<void> {
+    try {
+      await copyFile(from, to, fsConstants.COPYFILE_FICLONE);
+    } catch (error) {
+      throw new FileSystemException(`Cannot copy ${from} to ${to} (${reason(error)})`);
+    }
   }
 
   startWriter(): WorkerReceivePort {
     const { port1: receive, port2: sendAddress } = new MessageChannel();
-    const worker = startCopyWorker({ task: 'writer', replyTo: sendAddress }, [sendAddress]);
+    const worker = startWriterWorker({ replyTo: sendAddress }, [sendAddress]);
     const workerPorts: MessagePort[] = [];
     let closed = false;
     return {
@@ -175,6 +220,8 @@ export function createNodeModelFiles(options: NodeModelFilesOptions): ModelFileF
     picker: options.picker ?? new NodeFilePicker(),
     documentsFolder: new NodeDocumentsFolder(options.documentsDir),
     byteFiles: new NodeByteFiles(options.chunkBytes),
-    copyWorkers: new NodeCopyWorkers(options.chunkBytes),
+    copyWorkers: new NodeCopyWorkers(),
+    freeSpace: new NodeFreeSpace(),
+    copyRuns: new NodeCopyRuns(),
   };
 }
