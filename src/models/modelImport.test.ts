@@ -1,4 +1,16 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  closeSync,
+  ftruncateSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
@@ -26,7 +38,12 @@ import {
 } from '../platform/node/nodeModelFiles';
 import { NodeFileSystem } from '../platform/node/nodeFiles';
 import type { PermissionKind, PermissionService, PermissionStatus } from '../platform/permissions';
-import { canUseInPlace, ModelImport, sanitizeModelFileName } from './modelImport';
+import {
+  canUseInPlace,
+  ModelImport,
+  sanitizeModelFileName,
+  temporaryFileName,
+} from './modelImport';
 
 let dir: string;
 beforeEach(() => {
@@ -237,6 +254,251 @@ describe('copyIntoAppFolder', () => {
         () => {},
       ),
     ).rejects.toBeInstanceOf(FileSystemException);
+  });
+});
+
+describe('names at the limit of the file system', () => {
+  // Each final name is within the 255 bytes a file name may have; the hidden copy's must be too.
+  const names: [string, string][] = [
+    ['250 Latin letters', `${'a'.repeat(250)}.gguf`],
+    ['83 CJK characters (254 bytes)', `${'模'.repeat(83)}.gguf`],
+    ['4-byte emoji where the name is cut', `${'🦙'.repeat(62)}.gguf`],
+  ];
+
+  test.each(names)('%s: the hidden name fits and keeps whole characters', (_what, name) => {
+    const hidden = temporaryFileName(name, 'abc123', 1714980000000);
+    expect(Buffer.byteLength(hidden)).toBeLessThanOrEqual(255);
+    expect(hidden).toMatch(/^\..+\.abc123\.1714980000000\.part$/);
+    const kept = hidden.slice(1, -'.abc123.1714980000000.part'.length);
+    expect(name.startsWith(kept)).toBe(true);
+    expect(kept).not.toContain('\uFFFD');
+  });
+
+  test('a short name is kept whole in the hidden name', () => {
+    expect(temporaryFileName('tiny.gguf', 'r1', 1714980000000.9)).toBe(
+      '.tiny.gguf.r1.1714980000000.part',
+    );
+  });
+
+  test.each(names)('%s: imports by direct and by streaming copy', async (_what, name) => {
+    const documents = path.join(dir, 'documents');
+    const { flow } = flowRig({ modelFiles: createNodeModelFiles({ documentsDir: documents }) });
+    for (const folder of ['picked', path.join('picked', 'cache')]) {
+      const source = path.join(dir, folder, name);
+      const bytes = writeSource(source, 3000, folder.length);
+      const copy = await flow.copyIntoAppFolder(
+        { name, path: source, bytes: null, size: bytes.length, identifier: null },
+        () => {},
+      );
+      expect(copy).toBe(path.join(documents, name));
+      expect(readdirSync(documents)).toEqual([name]);
+      expect(readFileSync(copy).equals(bytes)).toBe(true);
+    }
+  });
+});
+
+describe('removeLeftoverCopies', () => {
+  /** The id of a process that has ended. */
+  const endedProcess = () => spawnSync('true').pid;
+
+  test('removes the hidden copies of runs that have ended, and nothing else', async () => {
+    const documents = path.join(dir, 'documents');
+    const modelFiles = createNodeModelFiles({ documentsDir: documents });
+    const { flow, log } = flowRig({ modelFiles });
+    const ended = endedProcess();
+    const files: [name: string, bytes: number, kept: boolean][] = [
+      [`.big.gguf.${ended}x1a2b.1714980000000.part`, 3000, false],
+      // Named by an earlier version of the app, without a run.
+      ['.old.gguf.1714980000000.part', 10, false],
+      // A copy another process is writing now.
+      [`.live.gguf.${process.ppid}x9z.1714980000000.part`, 20, true],
+      [`.mine.gguf.${modelFiles.copyRuns.ownTag}.1714980000000.part`, 30, true],
+      ['model.gguf', 40, true],
+      ['.nomedia', 0, true],
+      ['notes.part', 5, true],
+    ];
+    mkdirSync(documents);
+    for (const [name, bytes] of files) writeFileSync(path.join(documents, name), Buffer.alloc(bytes));
+
+    await flow.removeLeftoverCopies();
+
+    expect(readdirSync(documents).sort()).toEqual(
+      files.filter(([, , kept]) => kept).map(([name]) => name).sort(),
+    );
+    expect(logged(log).sort()).toEqual(
+      [
+        `Removed an unfinished copy left by an earlier run: ${documents}/.big.gguf.${ended}x1a2b.1714980000000.part (2.9 KB).`,
+        `Removed an unfinished copy left by an earlier run: ${documents}/.old.gguf.1714980000000.part (10 B).`,
+      ].sort(),
+    );
+  });
+
+  test('a copy running in this run while start-up cleans goes on to the end', async () => {
+    const documents = path.join(dir, 'documents');
+    const node = createNodeModelFiles({ documentsDir: documents, chunkBytes: 4096 });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let paused!: () => void;
+    const pausedAtChunk2 = new Promise<void>((resolve) => (paused = resolve));
+    const { flow } = flowRig({
+      modelFiles: {
+        ...node,
+        byteFiles: {
+          ...node.byteFiles,
+          length: (file) => node.byteFiles.length(file),
+          list: (folder) => node.byteFiles.list(folder),
+          replace: (from, to) => node.byteFiles.replace(from, to),
+          remove: (file) => node.byteFiles.remove(file),
+          async *readChunks(file) {
+            let count = 0;
+            for await (const chunk of node.byteFiles.readChunks(file)) {
+              if (++count === 2) {
+                paused();
+                await released;
+              }
+              yield chunk;
+            }
+          },
+        },
+      },
+    });
+    const source = path.join(dir, 'picked', 'cache', 'model.gguf');
+    const bytes = writeSource(source, 5 * 4096);
+
+    const copying = flow.copyIntoAppFolder(
+      { name: 'model.gguf', path: source, bytes: null, size: bytes.length, identifier: null },
+      () => {},
+    );
+    await pausedAtChunk2;
+    // The writer opens its file in its own thread, soon after it is told the path.
+    while (readdirSync(documents).length === 0) await new Promise((r) => setTimeout(r, 5));
+    await flow.removeLeftoverCopies();
+    expect(readdirSync(documents)).toEqual([
+      expect.stringMatching(/^\.model\.gguf\.[0-9a-z]+\.\d+\.part$/),
+    ]);
+    release();
+
+    expect(readFileSync(await copying).equals(bytes)).toBe(true);
+  });
+});
+
+describe('storage that fills up during an import', () => {
+  const OLDER_COPY = 'the older copy, which must survive';
+  const NOW = 1714980000000;
+
+  interface Row {
+    fault: string;
+    /** Sets the fault up; answers the picked path and any facilities to put in place. */
+    arrange(documents: string, node: ModelFileFacilities): {
+      picked: string;
+      modelFiles?: Partial<ModelFileFacilities>;
+    };
+    /** The error after "Error: " in the dialog line and the snack bar. */
+    seen: RegExp | string;
+  }
+
+  const rows: Row[] = [
+    {
+      fault: 'the picked model is larger than the free space (a sparse 8 TB file)',
+      arrange() {
+        const picked = path.join(dir, 'picked', 'model.gguf');
+        mkdirSync(path.dirname(picked), { recursive: true });
+        const fd = openSync(picked, 'w');
+        ftruncateSync(fd, 8 * 1024 ** 4);
+        closeSync(fd);
+        return { picked };
+      },
+      seen: /^FileSystemException: Not enough free space to import model\.gguf: it needs 8192\.0 GB and \d+\.\d (B|KB|MB|GB) is free\.$/,
+    },
+    {
+      fault: 'the disk is full when the writer writes (the kernel answers ENOSPC)',
+      arrange(documents, node) {
+        const picked = path.join(dir, 'picked', 'cache', 'model.gguf');
+        writeSource(picked, 3 * NODE_CHUNK_BYTES);
+        // The writer opens its hidden file, which here leads to a device that is always full.
+        const hidden = temporaryFileName('model.gguf', node.copyRuns.ownTag, NOW);
+        symlinkSync('/dev/full', path.join(documents, hidden));
+        return { picked };
+      },
+      seen:
+        'FileSystemException: Storage is full: the copy of model.gguf could not be finished and ' +
+        'was removed (The writer failed (ENOSPC: no space left on device, write))',
+    },
+    {
+      fault: 'the direct copy stops half-way with a full disk (a write error at the interface)',
+      arrange(_documents, node) {
+        const picked = path.join(dir, 'picked', 'model.gguf');
+        writeSource(picked, 10_000);
+        const halfThenFull: CopyWorkers = {
+          ...node.copyWorkers,
+          copyFile: async (from, to) => {
+            writeFileSync(to, readFileSync(from).subarray(0, 5000));
+            throw new FileSystemException(
+              `Cannot copy ${from} to ${to} (ENOSPC: no space left on device, write)`,
+            );
+          },
+        };
+        return { picked, modelFiles: { copyWorkers: halfThenFull } };
+      },
+      seen: new RegExp(
+        '^FileSystemException: Storage is full: the copy of model\\.gguf could not be finished ' +
+          'and was removed \\(Cannot copy .*/picked/model\\.gguf to .*/documents/\\.model\\.gguf\\.' +
+          '[0-9a-z]+\\.1714980000000\\.part \\(ENOSPC: no space left on device, write\\)\\)$',
+      ),
+    },
+    {
+      fault: 'the source ends early without an error (fewer bytes than were picked)',
+      arrange(_documents, node) {
+        const picked = path.join(dir, 'picked', 'cache', 'model.gguf');
+        writeSource(picked, 3 * NODE_CHUNK_BYTES);
+        const shortReader: ByteFiles = {
+          ...node.byteFiles,
+          length: (file) => node.byteFiles.length(file),
+          list: (folder) => node.byteFiles.list(folder),
+          replace: (from, to) => node.byteFiles.replace(from, to),
+          remove: (file) => node.byteFiles.remove(file),
+          async *readChunks(file) {
+            let count = 0;
+            for await (const chunk of node.byteFiles.readChunks(file)) {
+              if (++count < 3) yield chunk;
+            }
+          },
+        };
+        return { picked, modelFiles: { byteFiles: shortReader } };
+      },
+      seen:
+        'FileSystemException: The copy of model.gguf is incomplete: 2097152 of 3145728 bytes ' +
+        'were written, so it was removed',
+    },
+  ];
+
+  test.each(rows)('$fault: a clear error; no partial file; the older copy intact', async (row) => {
+    const documents = path.join(dir, 'documents');
+    mkdirSync(documents);
+    const older = path.join(documents, 'model.gguf');
+    writeFileSync(older, OLDER_COPY);
+    const picker = new NodeFilePicker();
+    const node = createNodeModelFiles({ documentsDir: documents, picker });
+    const { picked, modelFiles } = row.arrange(documents, node);
+    const { flow, screen, services } = flowRig({
+      modelFiles: { ...node, ...modelFiles },
+      clock: testClock({ now: NOW }),
+    });
+    picker.offer(picked);
+
+    await flow.pickAndLoadModel(true, screen);
+
+    const last = screen.lines[screen.lines.length - 1]!;
+    expect(last.startsWith('Error: ')).toBe(true);
+    const error = last.slice('Error: '.length);
+    if (typeof row.seen === 'string') expect(error).toBe(row.seen);
+    else expect(error).toMatch(row.seen);
+    expect(screen.snackBars).toEqual([{ text: `Error: ${error}`, durationMs: 6000 }]);
+    expect(screen.dialogOpen).toBe(false);
+    expect(readdirSync(documents)).toEqual(['model.gguf']);
+    expect(readFileSync(older, 'utf8')).toBe(OLDER_COPY);
+    expect(services.savedModels.state.models).toEqual([]);
+    expect(services.chatController.state).toMatchObject({ isLoading: false, error: null });
   });
 });
 

@@ -29,7 +29,8 @@ export const NODE_CHUNK_BYTES = 1024 * 1024;
 
 function reason(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  const message = error instanceof Error ? error.message : String(error);
+  // An error thrown in a worker arrives with its class name in front of its message.
+  const message = (error instanceof Error ? error.message : String(error)).replace(/^Error: /, '');
   return code && !message.startsWith(code) ? `${code}: ${message}` : message;
 }
 
