@@ -318,12 +318,16 @@ describe('removeLeftoverCopies', () => {
       ['notes.part', 5, true],
     ];
     mkdirSync(documents);
-    for (const [name, bytes] of files) writeFileSync(path.join(documents, name), Buffer.alloc(bytes));
+    for (const [name, bytes] of files)
+      writeFileSync(path.join(documents, name), Buffer.alloc(bytes));
 
     await flow.removeLeftoverCopies();
 
     expect(readdirSync(documents).sort()).toEqual(
-      files.filter(([, , kept]) => kept).map(([name]) => name).sort(),
+      files
+        .filter(([, , kept]) => kept)
+        .map(([name]) => name)
+        .sort(),
     );
     expect(logged(log).sort()).toEqual(
       [
@@ -389,7 +393,10 @@ describe('storage that fills up during an import', () => {
   interface Row {
     fault: string;
     /** Sets the fault up; answers the picked path and any facilities to put in place. */
-    arrange(documents: string, node: ModelFileFacilities): {
+    arrange(
+      documents: string,
+      node: ModelFileFacilities,
+    ): {
       picked: string;
       modelFiles?: Partial<ModelFileFacilities>;
     };

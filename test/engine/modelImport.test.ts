@@ -170,3 +170,71 @@ test('importing the same file twice replaces the copy and keeps one saved model'
     'Hello there',
   ]);
 });
+
+describe('a file that is not a model', () => {
+  const kinds: [kind: string, bytes: () => Promise<Buffer>][] = [
+    ['a text file renamed .gguf', async () => Buffer.from('My shopping list:\nmilk\nbread\n')],
+    ['an empty file', async () => Buffer.alloc(0)],
+    [
+      'the first 1,000 bytes of a real model',
+      async () => (await readFile(model)).subarray(0, 1000),
+    ],
+  ];
+  const ways: [way: string, copyIntoApp: boolean, copyLines: string[]][] = [
+    ['used in place', false, ['Using external path (no copy)']],
+    ['imported', true, ['Importing into app…', 'Direct path copy…', 'Copy complete ✓']],
+  ];
+  const rows = kinds.flatMap(([kind, bytes]) =>
+    ways.map(([way, copyIntoApp, copyLines]) => ({ kind, bytes, way, copyIntoApp, copyLines })),
+  );
+
+  test.each(rows)(
+    '$kind, $way: "Failed to load model: …" and the failure logged; nothing else changes',
+    async ({ kind, bytes, way, copyIntoApp, copyLines }) => {
+      const { services, picker, screen, documents, logged } = await app(
+        `not-a-model-${kind}-${way}`,
+      );
+      // A model that loaded before, imported, and a chat about it.
+      picker.offer(model);
+      await services.modelImport.pickAndLoadModel(true, screen);
+      const good = path.join(documents, 'Tiny_Chat_Q4_.gguf');
+      await services.chatController.send('Hi');
+      const before = {
+        saved: services.savedModels.state,
+        lastPath: await services.lastModelPath.get(),
+        documents: await readdir(documents),
+        messages: services.chatController.state.messages,
+      };
+      const file = path.join(dir, 'picked', 'notes.gguf');
+      const content = await bytes();
+      await writeFile(file, content);
+      picker.offer(file);
+
+      await services.modelImport.pickAndLoadModel(copyIntoApp, screen);
+
+      const last = screen.lines[screen.lines.length - 1]!;
+      expect(screen.lines.slice(0, -1)).toEqual([
+        'Preparing…',
+        ...copyLines,
+        'Initialising model…',
+      ]);
+      expect(last).toMatch(/^Error: .+/);
+      const error = last.slice('Error: '.length);
+      expect(screen.snackBars.at(-1)).toEqual({
+        text: `Failed to load model: ${error}`,
+        durationMs: 6000,
+      });
+      expect(logged()).toContainEqual({ level: 'error', message: `Model load failed: ${error}` });
+      // Kept: the saved models, the last model's path, the chat, the picked file, the folder.
+      expect(services.savedModels.state).toEqual(before.saved);
+      expect(await services.lastModelPath.get()).toBe(before.lastPath);
+      expect(services.chatController.state.messages).toEqual(before.messages);
+      expect((await readFile(file)).equals(content)).toBe(true);
+      expect(await readdir(documents)).toEqual(before.documents);
+      expect((await readFile(good)).equals(await readFile(model))).toBe(true);
+      const removed = `Removed the copy, which is not a model: ${path.join(documents, 'notes.gguf')}`;
+      if (copyIntoApp) expect(logged()).toContainEqual({ level: 'info', message: removed });
+      else expect(logged().map((entry) => entry.message)).not.toContain(removed);
+    },
+  );
+});
