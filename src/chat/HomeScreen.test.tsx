@@ -14,6 +14,8 @@ import type { HomeScreenHandle, TutorialOverlayProps } from '../app/homeScreenHa
 import { HomeScreen, type HomeScreenProps } from './HomeScreen';
 import type { DrawerActions } from './NavigationDrawerContent';
 import { NO_SAVED_MODELS } from './SavedModelRows';
+import { LAST_MODEL_PATH_KEY } from '../models/lastModelPath';
+import { CURRENT_MODEL_PATH_KEY, MODEL_LIST_KEY } from '../models/savedModels';
 
 const TRIP = {
   id: '1714980000000',
@@ -111,6 +113,42 @@ describe('app bar', () => {
 
     expect(screen.queryByTestId('failed-model-tag')).toBeNull();
     expect(screen.getByTestId('model-tag')).toHaveTextContent('tiny-chat.Q4_K_M.gguf');
+  });
+});
+
+describe('model tag', () => {
+  test('names no model after a reload, while the engine has none', async () => {
+    const kit = createScreenKit();
+    // As a run that had loaded the model left them.
+    await kit.preferences.setString(LAST_MODEL_PATH_KEY, kit.modelPath);
+    await kit.preferences.setString(
+      MODEL_LIST_KEY,
+      JSON.stringify([{ path: kit.modelPath, name: 'tiny-chat.Q4_K_M.gguf', sizeBytes: 4 }]),
+    );
+    await kit.preferences.setString(CURRENT_MODEL_PATH_KEY, kit.modelPath);
+    await renderHome(kit);
+    await act(() => kit.services.lastModelPath.get());
+
+    expect(screen.queryByTestId('model-tag')).toBeNull();
+    expect(screen.queryByText('tiny-chat.Q4_K_M.gguf')).toBeNull();
+  });
+
+  test('drops the name of a model that a failed load has unloaded', async () => {
+    const kit = createScreenKit();
+    await renderHome(kit);
+    await act(() => kit.services.chatController.loadModel(kit.modelPath));
+    expect(screen.getByTestId('model-tag')).toHaveTextContent('tiny-chat.Q4_K_M.gguf');
+
+    kit.engine.holdNextLoad();
+    const loading = kit.services.chatController.loadModel(kit.modelPath);
+    await eventually(() => kit.engine.methods.filter((m) => m === 'loadModel').length === 2);
+    // While the next model loads, the old one is gone from the engine.
+    expect(screen.queryByTestId('model-tag')).toBeNull();
+    kit.engine.releaseLoad(false);
+    await act(() => loading);
+
+    expect(screen.queryByTestId('model-tag')).toBeNull();
+    expect(kit.services.chatController.state.error).toMatch(/^Exception: Failed to load model/);
   });
 });
 

@@ -10,33 +10,30 @@ import React, {
   useRef,
   useState,
 } from 'react';
-import { Keyboard, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, Portal, Snackbar, Text, Tooltip, useTheme } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Keyboard, StyleSheet, View } from 'react-native';
+import { Appbar, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
 
+import { BarAction } from '../app/BarAction';
 import { APP_TITLE } from '../app/buildSettings';
+import { appFontFamily } from '../app/fonts';
 import type {
   HomeScreenHandle,
-  ScreenRect,
   StartupAction,
   TutorialOverlayProps,
 } from '../app/homeScreenHandle';
 import { useServices } from '../app/servicesContext';
-import { appFontFamily } from '../app/fonts';
-import { type AppTheme, darkTheme } from '../app/themes';
-import { ChatScreen } from './ChatScreen';
-import { DrawerPanel } from './DrawerPanel';
-import { withAlpha } from './drawerParts';
-import { type DrawerActions, NavigationDrawerContent } from './NavigationDrawerContent';
+import type { AppTheme } from '../app/themes';
 import type { TextClipboard } from '../platform/clipboard';
 import type { UrlOpener } from '../platform/urlOpener';
+import { ChatScreen } from './ChatScreen';
+import { DrawerPanel } from './DrawerPanel';
+import { ModelTag } from './ModelTag';
+import { type DrawerActions, NavigationDrawerContent } from './NavigationDrawerContent';
+import { useCoachMarks } from './useCoachMarks';
+import { useSnackBar } from './useSnackBar';
 
-export const FAILED_MODEL_SUFFIX = ' · model failed to load';
-// The app bar is dark in both themes, so its error tag takes the dark scheme's error colour.
-const APP_BAR_ERROR = darkTheme.colors.error;
-// Snack bars float above the input bar.
-const SNACK_BAR_LIFT = 72;
+export { FAILED_MODEL_SUFFIX } from './ModelTag';
 
 export interface HomeScreenProps {
   /** Show the coach marks over this screen, once. */
@@ -57,12 +54,6 @@ export interface HomeScreenProps {
   authorWebsite?: string;
   /** The same handle the start-up actions get, for the drawer's actions. */
   ref?: Ref<HomeScreenHandle>;
-}
-
-function measure(view: View): Promise<ScreenRect> {
-  return new Promise((resolve) => {
-    view.measureInWindow((x, y, width, height) => resolve({ x, y, width, height }));
-  });
 }
 
 /**
@@ -89,42 +80,39 @@ export function HomeScreen({
   const llm = services.llmService;
   const history = services.chatHistory;
   const registry = services.savedModels;
-  const lastModelPath = services.lastModelPath;
   const themePreference = services.themePreference;
+  const lastModelPath = services.lastModelPath;
+  // Read now, so the restore after the first frame finds it read; it reports its own failure.
+  useEffect(() => void lastModelPath.get().catch(() => {}), [lastModelPath]);
 
   const theme = useTheme<AppTheme>();
-  const { width: screenWidth } = useWindowDimensions();
-  const insets = useSafeAreaInsets();
   const isGenerating = useStore(controller.store, (s) => s.isGenerating);
   const isLoading = useStore(controller.store, (s) => s.isLoading);
   const chatTitle = useStore(
     history.store,
     (s) => s.chats.find((chat) => chat.id === s.currentChatId)?.title ?? null,
   );
-  const lastPath = useStore(lastModelPath.store);
-  const currentModelName = useStore(
-    registry.store,
-    (s) => s.models.find((model) => model.path === s.currentPath)?.name ?? null,
-  );
   // The service does not notify; every load changes the chat state, and this reads it anew then.
   const modelLoaded = useStore(controller.store, () => llm.isLoaded);
 
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [failedModelName, setFailedModelName] = useState<string | null>(null);
-  const [snack, setSnack] = useState<{ key: number; text: string; duration: number } | null>(null);
-  const [tutorialTargets, setTutorialTargets] = useState<readonly [ScreenRect, ScreenRect] | null>(
-    null,
-  );
-
+  const { show: showSnackBar, snackBar } = useSnackBar();
   const shown = useRef(true);
-  const menuAnchor = useRef<View>(null);
-  const inputAnchor = useRef<View>(null);
-  const anchorsLaidOut = useRef({ menu: false, input: false });
-  const tutorialShown = useRef(false);
-  // The latest inputs, for the actions that run a frame later.
-  const props = useRef({ showTutorial, onTutorialDone, promptForFileAccess, restorePreviousModel });
+  const isShown = useCallback(() => shown.current, []);
+  const {
+    menuAnchor,
+    inputAnchor,
+    onMenuLayout,
+    onInputBarLayout,
+    showIfDue: showTutorialIfDue,
+    overlay: tutorialOverlay,
+  } = useCoachMarks({ showTutorial, onTutorialDone, Tutorial, isShown });
+
+  // The latest start-up actions, for the frame after the first.
+  const startup = useRef({ promptForFileAccess, restorePreviousModel });
   useLayoutEffect(() => {
-    props.current = { showTutorial, onTutorialDone, promptForFileAccess, restorePreviousModel };
+    startup.current = { promptForFileAccess, restorePreviousModel };
   });
 
   const openDrawer = useCallback(() => {
@@ -142,45 +130,21 @@ export function HomeScreen({
         if (shown.current) setFailedModelName(name);
       },
       showSnackBar: (text, duration) => {
-        if (shown.current) setSnack((old) => ({ key: (old?.key ?? 0) + 1, text, duration }));
+        if (shown.current) showSnackBar(text, duration);
       },
     }),
-    [],
+    [showSnackBar],
   );
   useImperativeHandle(ref, () => handle, [handle]);
 
-  const showTutorialIfDue = useCallback(async () => {
-    if (!shown.current || !props.current.showTutorial || tutorialShown.current) return;
-    const menu = menuAnchor.current;
-    const input = inputAnchor.current;
-    const laidOut = anchorsLaidOut.current;
-    if (!menu || !input || !laidOut.menu || !laidOut.input) return;
-    tutorialShown.current = true;
-    const targets = [await measure(menu), await measure(input)] as const;
-    if (shown.current) setTutorialTargets(targets);
-  }, []);
-
-  // The chat on screen follows the history's current chat, from its first loaded value on.
-  useEffect(() => {
-    let previous: string | null = null;
-    const follow = (currentChatId: string | null) => {
-      if (currentChatId === previous) return;
-      previous = currentChatId;
-      controller.loadChat(currentChatId);
-    };
-    // A history loaded before this screen was shown counts as its first value, unless a reply
-    // is being written into the chat on screen: reloading it would drop the reply.
-    if (controller.state.isGenerating) previous = history.state.currentChatId;
-    follow(history.state.currentChatId);
-    return history.store.subscribe((state) => follow(state.currentChatId));
-  }, [history, controller]);
+  useChatFollowsHistory();
 
   // After the first frame: the file-access prompt, the model restore and the coach marks, each
   // started without waiting for the one before.
   useEffect(() => {
     shown.current = true;
     const frame = requestAnimationFrame(() => {
-      const { promptForFileAccess: prompt, restorePreviousModel: restore } = props.current;
+      const { promptForFileAccess: prompt, restorePreviousModel: restore } = startup.current;
       void prompt?.(handle);
       void restore?.(handle);
       void showTutorialIfDue();
@@ -191,71 +155,6 @@ export function HomeScreen({
     };
   }, [handle, showTutorialIfDue]);
 
-  // Coach marks asked for later than the first frame appear after the next one.
-  const firstShowTutorial = useRef(showTutorial);
-  useEffect(() => {
-    if (!showTutorial || firstShowTutorial.current) {
-      firstShowTutorial.current = false;
-      return;
-    }
-    const frame = requestAnimationFrame(() => void showTutorialIfDue());
-    return () => cancelAnimationFrame(frame);
-  }, [showTutorial, showTutorialIfDue]);
-
-  const finishTutorial = useCallback(() => {
-    setTutorialTargets(null);
-    props.current.onTutorialDone?.();
-  }, []);
-
-  let modelTag: ReactNode = null;
-  if (failedModelName !== null && !modelLoaded) {
-    modelTag = (
-      <View
-        style={[
-          styles.tag,
-          { maxWidth: screenWidth * 0.6, backgroundColor: withAlpha(APP_BAR_ERROR, 0.16) },
-        ]}
-        testID="failed-model-tag"
-      >
-        <Text
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          style={[styles.tagText, { color: APP_BAR_ERROR }]}
-        >
-          {failedModelName + FAILED_MODEL_SUFFIX}
-        </Text>
-      </View>
-    );
-  } else if (lastPath.status === 'value') {
-    const fromPath =
-      lastPath.value !== null && lastPath.value !== ''
-        ? (lastPath.value.split('/').pop() ?? '')
-        : '';
-    const name = currentModelName ?? fromPath;
-    if (name !== '') {
-      modelTag = (
-        <View
-          style={[
-            styles.tag,
-            {
-              maxWidth: screenWidth * 0.4,
-              backgroundColor: withAlpha(theme.app.appBarForeground, 0.12),
-            },
-          ]}
-          testID="model-tag"
-        >
-          <Text
-            numberOfLines={1}
-            ellipsizeMode="tail"
-            style={[styles.tagText, { color: withAlpha(theme.app.appBarForeground, 0.85) }]}
-          >
-            {name}
-          </Text>
-        </View>
-      );
-    }
-  }
-
   const foreground = theme.app.appBarForeground;
   return (
     <View style={[styles.page, { backgroundColor: theme.app.screenBackground }]}>
@@ -264,22 +163,8 @@ export function HomeScreen({
         style={{ backgroundColor: theme.app.appBarBackground }}
         testID="home-app-bar"
       >
-        <View
-          ref={showTutorial ? menuAnchor : undefined}
-          testID="menu-anchor"
-          collapsable={false}
-          onLayout={() => {
-            anchorsLaidOut.current.menu = true;
-          }}
-        >
-          <Tooltip title="Menu">
-            <Appbar.Action
-              icon="menu"
-              color={foreground}
-              accessibilityLabel="Menu"
-              onPress={openDrawer}
-            />
-          </Tooltip>
+        <View ref={menuAnchor} testID="menu-anchor" collapsable={false} onLayout={onMenuLayout}>
+          <BarAction label="Menu" icon="menu" color={foreground} onPress={openDrawer} />
         </View>
         <Appbar.Content
           title={chatTitle ?? APP_TITLE}
@@ -287,19 +172,14 @@ export function HomeScreen({
           testID="chat-title"
         />
         {isGenerating ? (
-          // Inside a View: the app bar would hand a bare Tooltip its own colour for the icon.
-          <View>
-            <Tooltip title="Stop">
-              <Appbar.Action
-                icon="stop-circle-outline"
-                color={foreground}
-                accessibilityLabel="Stop"
-                onPress={() => controller.stop()}
-              />
-            </Tooltip>
-          </View>
+          <BarAction
+            label="Stop"
+            icon="stop-circle-outline"
+            color={foreground}
+            onPress={() => controller.stop()}
+          />
         ) : null}
-        {modelTag}
+        <ModelTag controller={controller} llm={llm} failedModelName={failedModelName} />
       </Appbar.Header>
 
       <View style={styles.body}>
@@ -307,10 +187,8 @@ export function HomeScreen({
           controller={controller}
           llm={llm}
           clipboard={clipboard}
-          inputBarRef={showTutorial ? inputAnchor : undefined}
-          onInputBarLayout={() => {
-            anchorsLaidOut.current.input = true;
-          }}
+          inputBarRef={inputAnchor}
+          onInputBarLayout={onInputBarLayout}
         />
       </View>
 
@@ -331,29 +209,32 @@ export function HomeScreen({
         />
       </DrawerPanel>
 
-      <Snackbar
-        key={snack?.key ?? 0}
-        visible={snack !== null}
-        duration={snack?.duration ?? Snackbar.DURATION_MEDIUM}
-        onDismiss={() => setSnack(null)}
-        wrapperStyle={{ bottom: SNACK_BAR_LIFT + insets.bottom }}
-      >
-        {snack?.text ?? ''}
-      </Snackbar>
-
-      {Tutorial && tutorialTargets ? (
-        <Portal>
-          <Tutorial targets={tutorialTargets} onDone={finishTutorial} />
-        </Portal>
-      ) : null}
+      {snackBar}
+      {tutorialOverlay}
     </View>
   );
+}
+
+/** The chat on screen follows the history's current chat, from its first loaded value on. */
+function useChatFollowsHistory(): void {
+  const { chatController: controller, chatHistory: history } = useServices();
+  useEffect(() => {
+    let previous: string | null = null;
+    const follow = (currentChatId: string | null) => {
+      if (currentChatId === previous) return;
+      previous = currentChatId;
+      controller.loadChat(currentChatId);
+    };
+    // A history loaded before this screen was shown counts as its first value, unless a reply
+    // is being written into the chat on screen: reloading it would drop the reply.
+    if (controller.state.isGenerating) previous = history.state.currentChatId;
+    follow(history.state.currentChatId);
+    return history.store.subscribe((state) => follow(state.currentChatId));
+  }, [history, controller]);
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
   title: { fontFamily: appFontFamily('600'), fontSize: 20 },
-  tag: { borderRadius: 10, paddingHorizontal: 10, paddingVertical: 4, marginRight: 8 },
-  tagText: { fontFamily: appFontFamily('500'), fontSize: 12 },
 });

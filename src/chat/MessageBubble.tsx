@@ -2,12 +2,17 @@ import React, { memo } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { IconButton, Text, useTheme } from 'react-native-paper';
 
+import { HitArea } from '../app/HitArea';
 import type { AppTheme } from '../app/themes';
+import { BREAK_LONG_WORDS } from '../platform/textWrap';
 import type { ChatMessage } from './chatHistory';
 
 const RADIUS = 20;
 const OWN_SIDE_RADIUS = 6;
 const MAX_WIDTH_SHARE = 0.82;
+const COPY_BUTTON_SIZE = 28;
+// The copy button sits on the text's last line, a little below its baseline.
+const COPY_BUTTON_MARGIN = { left: 2, bottom: -6 };
 
 export const USER_BUBBLE_RADII = {
   borderTopLeftRadius: RADIUS,
@@ -55,20 +60,26 @@ export const MessageBubble = memo(function MessageBubble({
   const body = (
     <View style={styles.row}>
       <Text
-        style={[theme.fonts.bodyLarge, styles.text, { color: colours.color }]}
+        style={[theme.fonts.bodyLarge, styles.text, BREAK_LONG_WORDS, { color: colours.color }]}
         testID="message-text"
       >
         {text}
       </Text>
       {copyable ? (
-        <IconButton
-          icon="content-copy"
-          size={16}
-          iconColor={theme.colors.onSurfaceVariant}
-          style={styles.copyButton}
-          accessibilityLabel="Copy"
+        <HitArea
+          drawnSize={COPY_BUTTON_SIZE}
+          margin={COPY_BUTTON_MARGIN}
           onPress={() => onCopy(message.content)}
-        />
+        >
+          <IconButton
+            icon="content-copy"
+            size={16}
+            iconColor={theme.colors.onSurfaceVariant}
+            style={styles.copyButton}
+            accessibilityLabel="Copy"
+            onPress={() => onCopy(message.content)}
+          />
+        </HitArea>
       ) : null}
     </View>
   );
@@ -102,7 +113,8 @@ const styles = StyleSheet.create({
   user: { alignSelf: 'flex-end' },
   assistant: { alignSelf: 'flex-start' },
   row: { flexDirection: 'row', alignItems: 'flex-end' },
-  // flexShrink lets the text wrap inside the bubble instead of pushing the copy button out.
-  text: { flexShrink: 1 },
-  copyButton: { margin: 0, marginLeft: 2, marginBottom: -6, width: 28, height: 28 },
+  // Shrinking below its longest word lets the text wrap inside the bubble instead of pushing the
+  // bubble past its width and the copy button off screen.
+  text: { flexShrink: 1, minWidth: 0 },
+  copyButton: { margin: 0, width: COPY_BUTTON_SIZE, height: COPY_BUTTON_SIZE },
 });

@@ -1,0 +1,127 @@
+import type { Browser } from 'playwright-core';
+
+import { type AppPage, openApp, webUrl } from './appPage';
+import { launchChromium, PHONE_VIEWPORT } from './browser';
+
+jest.setTimeout(60_000);
+
+const LONG_REPLY =
+  'A reply with a long run: ' +
+  'abcdefghij'.repeat(20) +
+  ' and then words after it that wrap normally across lines.';
+const LONG_RUN_CHAT = {
+  id: '1714980000000',
+  title: 'Long text',
+  messages: [
+    { id: '1', isUser: true, content: 'Short question' },
+    { id: '2', isUser: false, content: LONG_REPLY },
+    { id: '3', isUser: true, content: 'x'.repeat(300) },
+    { id: '4', isUser: false, content: 'Short.' },
+  ],
+  createdAt: '2024-05-06T07:20:00.000',
+};
+const LONG_RUN_PREFERENCES = {
+  chat_history_list: JSON.stringify([LONG_RUN_CHAT]),
+  current_chat_id: LONG_RUN_CHAT.id,
+};
+
+let browser: Browser;
+let app: AppPage | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  if (app) expect(app.pageErrors).toEqual([]);
+  await app?.close();
+  app = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+  width: number;
+}
+
+interface BubbleLayout {
+  bubble: Box;
+  /** The text's own box and how wide its content is laid out. */
+  text: Box & { scrollWidth: number; clientWidth: number };
+  copy: Box | null;
+}
+
+async function bubbleLayouts(home: AppPage): Promise<BubbleLayout[]> {
+  return (await home.page.evaluate(`(() => {
+    const box = (element) => {
+      const r = element.getBoundingClientRect();
+      return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, width: r.width };
+    };
+    const bubbles = document.querySelectorAll('[data-testid="user-bubble"], [data-testid="reply-bubble"]');
+    return Array.from(bubbles, (bubble) => {
+      const text = bubble.querySelector('[data-testid="message-text"]');
+      const copy = bubble.querySelector('[aria-label="Copy"]');
+      return {
+        bubble: box(bubble),
+        text: { ...box(text), scrollWidth: text.scrollWidth, clientWidth: text.clientWidth },
+        copy: copy ? box(copy) : null,
+      };
+    });
+  })()`)) as BubbleLayout[];
+}
+
+describe('message bubbles', () => {
+  test('wrap runs without spaces inside 82 % of the width, the copy button inside', async () => {
+    app = await openApp(browser, webUrl(), { preferences: LONG_RUN_PREFERENCES });
+    await app.page.getByText('Short.').waitFor();
+
+    const layouts = await bubbleLayouts(app);
+    expect(layouts).toHaveLength(4);
+    const maxWidth = PHONE_VIEWPORT.width * 0.82;
+    for (const { bubble, text, copy } of layouts) {
+      expect(bubble.width).toBeLessThanOrEqual(maxWidth + 0.5);
+      expect(bubble.left).toBeGreaterThanOrEqual(0);
+      expect(bubble.right).toBeLessThanOrEqual(PHONE_VIEWPORT.width);
+      // Nothing of the text is laid out past its box, where it would be cut off or spill over.
+      expect(text.scrollWidth).toBeLessThanOrEqual(text.clientWidth + 1);
+      expect(text.right).toBeLessThanOrEqual(bubble.right);
+      if (copy) {
+        expect(copy.left).toBeGreaterThanOrEqual(text.right - 1);
+        expect(copy.right).toBeLessThanOrEqual(bubble.right);
+      }
+    }
+    // The long ones fill their width and wrap onto many lines.
+    const [, reply, userRun] = layouts;
+    expect(reply?.bubble.width).toBeGreaterThan(maxWidth - 2);
+    expect(userRun?.bubble.width).toBeGreaterThan(maxWidth - 2);
+    expect((userRun?.text.bottom ?? 0) - (userRun?.text.top ?? 0)).toBeGreaterThan(5 * 20);
+    expect(layouts.filter((layout) => layout.copy !== null)).toHaveLength(2);
+    await app.shoot('chat-long-runs');
+  });
+});
+
+describe('touch targets', () => {
+  test('a press in the ring around a small button runs it; the drawn size stays', async () => {
+    app = await openApp(browser, webUrl(), { preferences: LONG_RUN_PREFERENCES });
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const copy = app.page.getByRole('button', { name: 'Copy' }).last();
+    const drawn = await copy.boundingBox();
+    expect(drawn).toMatchObject({ width: 28, height: 28 });
+    const menu = await app.page.getByRole('button', { name: 'Menu' }).boundingBox();
+    expect(menu).toMatchObject({ width: 40, height: 40 });
+
+    // 9 px outside the drawn button: inside a 48 dp target, outside the drawn 28.
+    await app.page.mouse.click(drawn!.x + drawn!.width + 9, drawn!.y + drawn!.height / 2);
+    await app.page.getByText('Copied to clipboard').waitFor();
+    expect(await app.page.evaluate('navigator.clipboard.readText()')).toBe('Short.');
+
+    await app.page.mouse.click(menu!.x - 3, menu!.y + menu!.height + 3);
+    await app.page.getByTestId('navigation-drawer').waitFor();
+  });
+});
