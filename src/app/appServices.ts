@@ -130,10 +130,19 @@ export class AppServices {
     });
   }
 
-  /** Tears the root down: the loaded model is freed. */
+  /**
+   * Tears the root down: a running reply is stopped and stored, the stores finish their writes,
+   * and the loaded model is freed. What was never made is left alone.
+   */
   async dispose(): Promise<void> {
-    const llm = this.made.get('llmService') as LlmService | undefined;
+    const made = <T>(key: string) => this.made.get(key) as T | undefined;
+    const controller = made<ChatController>('chatController');
+    const history = made<ChatHistoryStore>('chatHistory');
+    const savedModels = made<SavedModelsRegistry>('savedModels');
+    const llm = made<LlmService>('llmService');
     this.made.clear();
+    await controller?.finishReply();
+    await Promise.all([history?.flush(), savedModels?.save()]);
     await llm?.unload();
   }
 }
