@@ -1,6 +1,7 @@
 import { ChatController } from '../chat/chatController';
 import { ChatHistoryStore } from '../chat/chatHistoryStore';
 import { LastModelPath } from '../models/lastModelPath';
+import { ModelCopies } from '../models/modelCopies';
 import { ModelImport } from '../models/modelImport';
 import { SavedModelsRegistry } from '../models/savedModels';
 import { DeviceInfoService } from '../device/deviceInfo';
@@ -128,6 +129,16 @@ export class AppServices {
         log: this.log,
       });
     });
+  }
+
+  /** The app's own model copies; absent where the platform cannot import. */
+  get modelCopies(): ModelCopies | undefined {
+    const modelFiles = this.platform.modelFiles;
+    if (!modelFiles) return undefined;
+    return this.once(
+      'modelCopies',
+      () => new ModelCopies({ modelFiles, lastModelPath: this.lastModelPath, log: this.log }),
+    );
   }
 
   /**
