@@ -15,6 +15,11 @@ import type { PermissionService } from '../platform/permissions';
 import type { Preferences } from '../platform/preferences';
 import type { FileSystem } from '../platform/files';
 import type { ModelFileFacilities } from '../platform/modelFiles';
+import type { DownloadFacilities } from '../platform/download';
+import { readPackagedCatalog } from '../platform/catalogAsset';
+import type { CatalogSources } from '../models/catalog';
+import { DownloadedModels } from '../models/downloadedModels';
+import { ModelDownloader } from '../models/modelDownloader';
 import { StateError } from './errors';
 import type { LogService } from './logService';
 
@@ -30,6 +35,10 @@ export interface PlatformFacilities {
   modelFiles?: ModelFileFacilities;
   /** The app's own device channel; absent where the platform has none. */
   deviceInfo?: Messenger;
+  /** The HTTP client and the public model folder; tests without downloads leave it out. */
+  downloads?: DownloadFacilities;
+  /** The packaged catalog's text; tests give their own. */
+  readCatalogText?: () => Promise<string>;
 }
 
 /**
@@ -111,6 +120,30 @@ export class AppServices {
 
   get deviceInfo(): DeviceInfoService {
     return this.once('deviceInfo', () => new DeviceInfoService(this.platform.deviceInfo ?? null));
+  }
+
+  private get downloads(): DownloadFacilities {
+    const downloads = this.platform.downloads;
+    if (!downloads) throw new StateError('This platform cannot download models');
+    return downloads;
+  }
+
+  get modelDownloader(): ModelDownloader {
+    return this.once(
+      'modelDownloader',
+      () => new ModelDownloader({ ...this.downloads, loader: this.chatController, log: this.log }),
+    );
+  }
+
+  get downloadedModels(): DownloadedModels {
+    return this.once('downloadedModels', () => new DownloadedModels(this.downloads.folder));
+  }
+
+  get catalogSources(): CatalogSources {
+    return {
+      readCatalogText: this.platform.readCatalogText ?? readPackagedCatalog,
+      readTotalRamGb: () => this.deviceInfo.readTotalRamGb(),
+    };
   }
 
   get storagePermissions(): StoragePermissions {

@@ -6,8 +6,7 @@ import type { LogService } from '../app/logService';
 import type { DownloadFacilities, HttpClient, DownloadFileWriter } from '../platform/download';
 import { type CatalogModel, downloadFileName, fixed } from './catalog';
 
-/** The public model folder on the phone. */
-export const PUBLIC_MODEL_DIR = '/storage/emulated/0/KestruneChat';
+export { PUBLIC_MODEL_DIR } from '../platform/download';
 
 export type ModelDownloadStatus = 'idle' | 'inProgress' | 'completed' | 'error';
 

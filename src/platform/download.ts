@@ -3,6 +3,9 @@
  * header that can be aborted at once, and the files of the public model folder.
  */
 
+/** The public model folder on the phone; the web keeps a folder of the same path in its OPFS. */
+export const PUBLIC_MODEL_DIR = '/storage/emulated/0/KestruneChat';
+
 export interface HttpResponse {
   readonly status: number;
   /** The length of this response's body as announced; null when not announced. */

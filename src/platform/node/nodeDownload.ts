@@ -2,76 +2,14 @@ import { constants } from 'node:fs';
 import { mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
-import { AppException } from '../../app/errors';
 import { batchedWriter } from '../batchedWriter';
-import {
-  type DownloadFacilities,
-  type DownloadFileWriter,
-  type FolderEntry,
-  type HttpClient,
-  type HttpResponse,
-  type ModelFolder,
-  headerLength,
-} from '../download';
-
-export const MAX_REDIRECTS = 5;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
-/** A body as chunks; the reader is released when the loop ends early. */
-export async function* streamChunks(
-  body: ReadableStream<Uint8Array> | null,
-): AsyncIterable<Uint8Array> {
-  if (body === null) return;
-  const reader = body.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      if (value.byteLength > 0) yield value;
-    }
-  } finally {
-    reader.releaseLock();
-  }
-}
-
-/** The announced body length; a compressed body is decoded by fetch, so its length is unknown. */
-export function bodyLength(headers: Headers): number | null {
-  const encoding = headers.get('content-encoding');
-  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return null;
-  return headerLength(headers.get('content-length'));
-}
+import type { DownloadFacilities, DownloadFileWriter, FolderEntry, ModelFolder } from '../download';
+import { FetchHttpClient } from '../fetchHttpClient';
 
 /** Node's fetch, following redirects itself so it can stop after five. */
-export class NodeHttpClient implements HttpClient {
-  private readonly abort = new AbortController();
-
-  async get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpResponse> {
-    let address = url;
-    for (let redirects = 0; ; redirects++) {
-      const response = await fetch(address, {
-        headers,
-        redirect: 'manual',
-        signal: this.abort.signal,
-      });
-      const location = response.headers.get('location');
-      if (!REDIRECTS.has(response.status) || location === null) {
-        return {
-          status: response.status,
-          contentLength: bodyLength(response.headers),
-          contentRange: response.headers.get('content-range'),
-          body: streamChunks(response.body),
-        };
-      }
-      await response.body?.cancel();
-      if (redirects === MAX_REDIRECTS) {
-        throw new AppException(`Too many redirects (more than ${MAX_REDIRECTS}) from ${url}`);
-      }
-      address = new URL(location, address).href;
-    }
-  }
-
-  close(): void {
-    this.abort.abort();
+export class NodeHttpClient extends FetchHttpClient {
+  constructor() {
+    super((url, init) => fetch(url, init), true);
   }
 }
 
