@@ -1,4 +1,4 @@
-import React, { type ReactNode } from 'react';
+import React from 'react';
 import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
 import type { AppTheme } from '../app/themes';
@@ -12,8 +12,6 @@ export interface ConfirmDialogProps {
   confirmColor?: string;
   /** true for the confirm button; false for "Cancel" and for dismissing the dialog. */
   onAnswer: (yes: boolean) => void;
-  /** Shown below the text, e.g. an option that goes with the answer. */
-  children?: ReactNode;
 }
 
 /** A yes/no question with "Cancel" and a filled confirm button. */
@@ -24,7 +22,6 @@ export function ConfirmDialog({
   confirmLabel,
   confirmColor,
   onAnswer,
-  children,
 }: ConfirmDialogProps) {
   const theme = useTheme<AppTheme>();
   return (
@@ -35,7 +32,6 @@ export function ConfirmDialog({
           <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
             {text}
           </Text>
-          {children}
         </Dialog.Content>
         <Dialog.Actions>
           <Button mode="text" onPress={() => onAnswer(false)}>

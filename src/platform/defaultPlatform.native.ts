@@ -6,7 +6,6 @@ import { createEngineMessenger } from './engine/engineMessenger.native';
 import { NativeFileSystem } from './fileSystem.native';
 import { createNativeModelFiles } from './modelFileAccess.native';
 import { createDeviceInfoChannel } from './native/androidDeviceInfo';
-import { createAndroidDownloads } from './native/androidDownload';
 
 /** Android: llama.rn in-process, SQLite preferences, expo-file-system. */
 export function createPlatformFacilities(): PlatformFacilities {
@@ -17,7 +16,6 @@ export function createPlatformFacilities(): PlatformFacilities {
     engineMessenger: () => createEngineMessenger(ENGINE_CHANNEL),
     engineChannel: ENGINE_CHANNEL,
     deviceInfo: createDeviceInfoChannel(),
-    downloads: createAndroidDownloads(),
     modelFiles: createNativeModelFiles(),
   };
 }

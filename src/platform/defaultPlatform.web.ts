@@ -9,7 +9,6 @@ import type { Messenger } from './messenger';
 import { createWebModelFiles } from './modelFileAccess.web';
 import { listOpfsFiles } from './web/opfs';
 import { createDeviceInfoChannel } from './web/webDeviceInfo';
-import { createWebDownloads } from './web/webDownload';
 
 /** The browser: wllama in a Web Worker, IndexedDB preferences, picked files by path. */
 export function createPlatformFacilities(): PlatformFacilities {
@@ -28,7 +27,6 @@ export function createPlatformFacilities(): PlatformFacilities {
     engineMessenger,
     engineChannel: ENGINE_CHANNEL,
     deviceInfo: createDeviceInfoChannel(),
-    downloads: createWebDownloads(files),
     modelFiles: createWebModelFiles(files),
   };
 }

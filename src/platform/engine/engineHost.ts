@@ -11,7 +11,7 @@ import {
   PlatformException,
 } from '../messenger';
 
-import type { BackendLoadConfig, CompletionRequest, LlamaBackend, LoadedModel } from './backend';
+import type { BackendLoadConfig, CompletionRequest, LlamaBackend } from './backend';
 
 /** Where the host pushes event-channel events; a transport routes them to the listener. */
 export type EventSink = (channel: string, event: ChannelEvent) => void;
@@ -24,7 +24,6 @@ export interface ChannelHandler {
 /** Codes of the error replies the host sends. */
 export const EngineErrorCode = {
   invalidArgs: 'invalid_args',
-  loadFailed: 'load_failed',
   notLoaded: 'not_loaded',
   generationFailed: 'generation_failed',
   unimplemented: 'unimplemented',
@@ -59,7 +58,7 @@ export class EngineHost implements ChannelHandler {
   readonly eventChannel: string;
   private readonly backend: LlamaBackend;
   private readonly sink: EventSink;
-  private loaded: LoadedModel | null = null;
+  private loaded = false;
   private current: RunningGeneration | null = null;
   /** The stream the next "listen" attaches to, or the one being listened to. */
   private stream: StreamState | null = null;
@@ -110,28 +109,24 @@ export class EngineHost implements ChannelHandler {
     await this.unloadModel();
   }
 
-  /** True once the model is ready; a refusal is an error reply that carries the engine's reason. */
   private loadModel(config: BackendLoadConfig): Promise<boolean> {
     return this.serial(async () => {
       await this.stopCurrent();
-      this.loaded = null;
+      this.loaded = false;
       try {
-        this.loaded = await this.backend.load(config);
-      } catch (error) {
-        const reason = printable(messageOf(error));
-        throw new PlatformException(
-          EngineErrorCode.loadFailed,
-          reason === '' ? 'The engine could not load the model' : reason,
-        );
+        this.loaded = (await this.backend.load(config)) === true;
+      } catch {
+        // A binding that throws on a bad file still means "no model".
+        this.loaded = false;
       }
-      return true;
+      return this.loaded;
     });
   }
 
   private unloadModel(): Promise<null> {
     return this.serial(async () => {
       await this.stopCurrent();
-      this.loaded = null;
+      this.loaded = false;
       await this.backend.unload();
       return null;
     });
@@ -141,8 +136,8 @@ export class EngineHost implements ChannelHandler {
     // Only the start is serialised: a stop request must reach the running generation.
     const { result } = await this.serial(async () => {
       await this.stopCurrent();
-      const model = this.requireLoaded();
-      return { result: this.start(forModel(request, model), () => {}) };
+      this.requireLoaded();
+      return { result: this.start(request, () => {}) };
     });
     try {
       const { text, tokens, timeMs } = await result;
@@ -155,7 +150,7 @@ export class EngineHost implements ChannelHandler {
   private generateStream(request: GenerationRequest): Promise<null> {
     return this.serial(async () => {
       await this.stopCurrent();
-      const model = this.requireLoaded();
+      this.requireLoaded();
       if (this.stream) this.stream.cancelled = true;
       const stream: StreamState = {
         listening: false,
@@ -164,19 +159,15 @@ export class EngineHost implements ChannelHandler {
         buffer: [],
       };
       this.stream = stream;
-      this.start(
-        forModel(request, model),
-        (piece) => this.emit(stream, { kind: 'data', data: piece }),
-        {
-          done: () => this.emit(stream, { kind: 'end' }),
-          failed: (error) =>
-            this.emit(stream, {
-              kind: 'error',
-              code: EngineErrorCode.generationFailed,
-              message: messageOf(error),
-            }),
-        },
-      );
+      this.start(request, (piece) => this.emit(stream, { kind: 'data', data: piece }), {
+        done: () => this.emit(stream, { kind: 'end' }),
+        failed: (error) =>
+          this.emit(stream, {
+            kind: 'error',
+            code: EngineErrorCode.generationFailed,
+            message: messageOf(error),
+          }),
+      });
       return null;
     });
   }
@@ -248,11 +239,10 @@ export class EngineHost implements ChannelHandler {
     await running.settled;
   }
 
-  private requireLoaded(): LoadedModel {
+  private requireLoaded(): void {
     if (!this.loaded) {
       throw new PlatformException(EngineErrorCode.notLoaded, 'No model is loaded');
     }
-    return this.loaded;
   }
 
   private serial<T>(task: () => Promise<T>): Promise<T> {
@@ -260,16 +250,6 @@ export class EngineHost implements ChannelHandler {
     this.queue = next.catch(() => undefined);
     return next;
   }
-}
-
-/**
- * The request as this model must get it: the prompt builder writes the BOS text of templates
- * that open with it, and an engine that adds the BOS token itself would otherwise see two.
- */
-export function forModel(request: GenerationRequest, model: LoadedModel): GenerationRequest {
-  const { bosText } = model;
-  if (!bosText || !request.prompt.startsWith(bosText)) return request;
-  return { ...request, prompt: request.prompt.slice(bosText.length) };
 }
 
 /**
@@ -381,11 +361,6 @@ export class StopSequenceFilter {
     }
     return 0;
   }
-}
-
-/** A reason fit for a log line: the raw bytes engines quote from a bad file shown as "?". */
-function printable(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f\uFFFD]/g, '?').trim();
 }
 
 function messageOf(error: unknown): string {
