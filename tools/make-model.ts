@@ -18,6 +18,8 @@ const USAGE = `Usage: npm run make:model -- --out PATH [options]
   --script LIST       comma-separated pieces emitted as a fixed cycle, e.g. 'Hello,▁world,\\n'
                       escapes: \\n newline, \\t tab, \\, comma, \\\\ backslash
   --vocab N           pad the vocabulary to N tokens (e.g. 150000, as Qwen-class models have)
+  --bos TEXT          control token to use as BOS, e.g. '<|begin_of_text|>' (default <s>)
+  --sample-bytes      let a random reply sample byte tokens (ill-formed UTF-8 can follow)
   --layers N  --embd N  --ff N  --heads N  --kv-heads N  --ctx N  --name TEXT
                       override single dimensions or metadata
 
@@ -62,13 +64,15 @@ async function main(): Promise<void> {
       f16: { type: 'boolean' },
       eos: { type: 'string' },
       script: { type: 'string' },
+      vocab: { type: 'string' },
+      bos: { type: 'string' },
+      'sample-bytes': { type: 'boolean' },
       layers: { type: 'string' },
       embd: { type: 'string' },
       ff: { type: 'string' },
       heads: { type: 'string' },
       'kv-heads': { type: 'string' },
       ctx: { type: 'string' },
-      vocab: { type: 'string' },
       name: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -98,6 +102,8 @@ async function main(): Promise<void> {
     headCountKv: integerOption('kv-heads', values['kv-heads']),
     contextLength: integerOption('ctx', values.ctx),
     vocabularySize: integerOption('vocab', values.vocab),
+    bosToken: values.bos,
+    sampleByteTokens: values['sample-bytes'] ?? false,
     name: values.name,
   };
   const info = await writeTestModel(values.out, options);

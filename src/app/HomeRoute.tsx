@@ -1,4 +1,4 @@
-import React, { useMemo, useRef } from 'react';
+import React, { useEffect, useMemo, useRef } from 'react';
 
 import { HomeScreen } from '../chat/HomeScreen';
 import type { DrawerActions } from '../chat/NavigationDrawerContent';
@@ -10,6 +10,7 @@ import { restorePreviousModel } from '../models/restorePreviousModel';
 import { systemClipboard } from '../platform/clipboard';
 import { systemUrlOpener } from '../platform/urlOpener';
 import { AUTHOR_WEBSITE } from './buildSettings';
+import { errorText } from './errors';
 import type { HomeScreenHandle } from './homeScreenHandle';
 import type { RouteProps } from './routes';
 import { useServices } from './servicesContext';
@@ -29,9 +30,19 @@ export function HomeRoute({ navigation }: Props) {
       onOpenGenerationSettings: () => navigation.navigate('GenerationSettings'),
       onUseExternalModel: useExternalModel,
       onImportModel: importModel,
+      modelCopies: services.modelCopies,
     }),
-    [navigation, useExternalModel, importModel],
+    [navigation, useExternalModel, importModel, services],
   );
+  useEffect(() => {
+    // Copies an earlier run left half-written; nothing waits for this.
+    if (!services.platform.modelFiles) return;
+    services.modelImport
+      .removeLeftoverCopies()
+      .catch((error: unknown) =>
+        services.log.warn(`Could not remove unfinished copies: ${errorText(error)}`),
+      );
+  }, [services]);
   return (
     <>
       <HomeScreen

@@ -1,6 +1,7 @@
 import { ChatController } from '../chat/chatController';
 import { ChatHistoryStore } from '../chat/chatHistoryStore';
 import { LastModelPath } from '../models/lastModelPath';
+import { ModelCopies } from '../models/modelCopies';
 import { ModelImport } from '../models/modelImport';
 import { SavedModelsRegistry } from '../models/savedModels';
 import { DeviceInfoService } from '../device/deviceInfo';
@@ -14,6 +15,11 @@ import type { PermissionService } from '../platform/permissions';
 import type { Preferences } from '../platform/preferences';
 import type { FileSystem } from '../platform/files';
 import type { ModelFileFacilities } from '../platform/modelFiles';
+import type { DownloadFacilities } from '../platform/download';
+import { readPackagedCatalog } from '../platform/catalogAsset';
+import type { CatalogSources } from '../models/catalog';
+import { DownloadedModels } from '../models/downloadedModels';
+import { ModelDownloader } from '../models/modelDownloader';
 import { StateError } from './errors';
 import type { LogService } from './logService';
 
@@ -29,6 +35,10 @@ export interface PlatformFacilities {
   modelFiles?: ModelFileFacilities;
   /** The app's own device channel; absent where the platform has none. */
   deviceInfo?: Messenger;
+  /** The HTTP client and the public model folder; tests without downloads leave it out. */
+  downloads?: DownloadFacilities;
+  /** The packaged catalog's text; tests give their own. */
+  readCatalogText?: () => Promise<string>;
 }
 
 /**
@@ -112,6 +122,30 @@ export class AppServices {
     return this.once('deviceInfo', () => new DeviceInfoService(this.platform.deviceInfo ?? null));
   }
 
+  private get downloads(): DownloadFacilities {
+    const downloads = this.platform.downloads;
+    if (!downloads) throw new StateError('This platform cannot download models');
+    return downloads;
+  }
+
+  get modelDownloader(): ModelDownloader {
+    return this.once(
+      'modelDownloader',
+      () => new ModelDownloader({ ...this.downloads, loader: this.chatController, log: this.log }),
+    );
+  }
+
+  get downloadedModels(): DownloadedModels {
+    return this.once('downloadedModels', () => new DownloadedModels(this.downloads.folder));
+  }
+
+  get catalogSources(): CatalogSources {
+    return {
+      readCatalogText: this.platform.readCatalogText ?? readPackagedCatalog,
+      readTotalRamGb: () => this.deviceInfo.readTotalRamGb(),
+    };
+  }
+
   get storagePermissions(): StoragePermissions {
     return this.once('storagePermissions', () => new StoragePermissions(this.platform.permissions));
   }
@@ -130,10 +164,29 @@ export class AppServices {
     });
   }
 
-  /** Tears the root down: the loaded model is freed. */
+  /** The app's own model copies; absent where the platform cannot import. */
+  get modelCopies(): ModelCopies | undefined {
+    const modelFiles = this.platform.modelFiles;
+    if (!modelFiles) return undefined;
+    return this.once(
+      'modelCopies',
+      () => new ModelCopies({ modelFiles, lastModelPath: this.lastModelPath, log: this.log }),
+    );
+  }
+
+  /**
+   * Tears the root down: a running reply is stopped and stored, the stores finish their writes,
+   * and the loaded model is freed. What was never made is left alone.
+   */
   async dispose(): Promise<void> {
-    const llm = this.made.get('llmService') as LlmService | undefined;
+    const made = <T>(key: string) => this.made.get(key) as T | undefined;
+    const controller = made<ChatController>('chatController');
+    const history = made<ChatHistoryStore>('chatHistory');
+    const savedModels = made<SavedModelsRegistry>('savedModels');
+    const llm = made<LlmService>('llmService');
     this.made.clear();
+    await controller?.finishReply();
+    await Promise.all([history?.flush(), savedModels?.save()]);
     await llm?.unload();
   }
 }

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { type ReactNode } from 'react';
 import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
 import type { AppTheme } from '../app/themes';
@@ -12,6 +12,8 @@ export interface ConfirmDialogProps {
   confirmColor?: string;
   /** true for the confirm button; false for "Cancel" and for dismissing the dialog. */
   onAnswer: (yes: boolean) => void;
+  /** Shown below the text, e.g. an option that goes with the answer. */
+  children?: ReactNode;
 }
 
 /** A yes/no question with "Cancel" and a filled confirm button. */
@@ -22,6 +24,7 @@ export function ConfirmDialog({
   confirmLabel,
   confirmColor,
   onAnswer,
+  children,
 }: ConfirmDialogProps) {
   const theme = useTheme<AppTheme>();
   return (
@@ -32,6 +35,7 @@ export function ConfirmDialog({
           <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
             {text}
           </Text>
+          {children}
         </Dialog.Content>
         <Dialog.Actions>
           <Button mode="text" onPress={() => onAnswer(false)}>

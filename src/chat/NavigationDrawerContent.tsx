@@ -6,6 +6,7 @@ import { useStore } from 'zustand';
 import { appFontFamily } from '../app/fonts';
 import type { AppTheme } from '../app/themes';
 import type { ThemePreferenceHolder } from '../device/themePreference';
+import type { ModelCopies } from '../models/modelCopies';
 import type { SavedModelsRegistry } from '../models/savedModels';
 import type { ChatSession } from './chatHistory';
 import type { ChatController } from './chatController';
@@ -28,6 +29,8 @@ export interface DrawerActions {
   onOpenGenerationSettings?: () => void;
   onOpenTerminal?: () => void;
   onOpenAbout?: () => void;
+  /** The app's own model copies, which removing a saved model may delete too. */
+  modelCopies?: Pick<ModelCopies, 'ownCopySize' | 'deleteCopy'>;
 }
 
 export interface NavigationDrawerContentProps {
@@ -183,6 +186,7 @@ export function NavigationDrawerContent({
         <SavedModelRows
           registry={registry}
           isLoading={isLoading}
+          copies={actions.modelCopies}
           onLoad={(path) => {
             closeDrawer();
             void controller.loadModel(path);

@@ -1,14 +1,20 @@
 import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { Checkbox, Text, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
 
 import type { AppTheme } from '../app/themes';
+import type { ModelCopies } from '../models/modelCopies';
 import { formatModelSize, type SavedModel, type SavedModelsRegistry } from '../models/savedModels';
 import { ConfirmDialog } from './ConfirmDialog';
 import { DrawerTile } from './drawerParts';
 
 export const NO_SAVED_MODELS = 'Load a model to see it here.';
+export const removeText = (name: string) =>
+  `Remove "${name}" from saved models? The file is not deleted.`;
+export const removeAndDeleteText = (name: string) =>
+  `Remove "${name}" from saved models and delete its file from this device?`;
+export const deleteFileLabel = (size: string) => `Also delete the file (frees ${size})`;
 
 export interface SavedModelRowsProps {
   registry: SavedModelsRegistry;
@@ -16,14 +22,43 @@ export interface SavedModelRowsProps {
   isLoading: boolean;
   /** Closes the drawer, then loads the tapped model. */
   onLoad: (path: string) => void;
+  /** The app's own model copies, which removal may delete too; without it no file is offered. */
+  copies?: Pick<ModelCopies, 'ownCopySize' | 'deleteCopy'>;
+}
+
+interface Removal {
+  readonly model: SavedModel;
+  /** The size of the app's own copy at the path, once known; null when it is not one. */
+  readonly copySize?: number | null;
+  readonly deleteFile: boolean;
 }
 
 /** The remembered models under "SAVED MODELS": tap loads, long press offers removal. */
-export function SavedModelRows({ registry, isLoading, onLoad }: SavedModelRowsProps) {
+export function SavedModelRows({ registry, isLoading, onLoad, copies }: SavedModelRowsProps) {
   const theme = useTheme<AppTheme>();
   const models = useStore(registry.store, (s) => s.models);
   const currentPath = useStore(registry.store, (s) => s.currentPath);
-  const [removing, setRemoving] = useState<SavedModel | null>(null);
+  const [removal, setRemoval] = useState<Removal | null>(null);
+  const removing = removal?.model ?? null;
+
+  const askToRemove = (model: SavedModel) => {
+    setRemoval({ model, deleteFile: false });
+    void copies
+      ?.ownCopySize(model.path)
+      .catch(() => null)
+      .then((copySize) =>
+        setRemoval((shown) => (shown?.model === model ? { ...shown, copySize } : shown)),
+      );
+  };
+  const answer = (yes: boolean) => {
+    if (yes && removal) {
+      registry.remove(removal.model.path);
+      if (removal.deleteFile && removal.copySize != null) {
+        void copies?.deleteCopy(removal.model.path);
+      }
+    }
+    setRemoval(null);
+  };
 
   if (models.length === 0) {
     return (
@@ -46,23 +81,41 @@ export function SavedModelRows({ registry, isLoading, onLoad }: SavedModelRowsPr
           onPress={() => {
             if (!isLoading) onLoad(model.path);
           }}
-          onLongPress={() => setRemoving(model)}
+          onLongPress={() => askToRemove(model)}
         />
       ))}
       <ConfirmDialog
         visible={removing !== null}
         title="Remove from list?"
-        text={`Remove "${removing?.name ?? ''}" from saved models? The file is not deleted.`}
+        text={
+          removal?.deleteFile
+            ? removeAndDeleteText(removing?.name ?? '')
+            : removeText(removing?.name ?? '')
+        }
         confirmLabel="Remove"
-        onAnswer={(yes) => {
-          if (yes && removing) registry.remove(removing.path);
-          setRemoving(null);
-        }}
-      />
+        onAnswer={answer}
+      >
+        {removal?.copySize != null ? (
+          <Checkbox.Item
+            testID="delete-model-file"
+            label={deleteFileLabel(formatModelSize(removal.copySize))}
+            status={removal.deleteFile ? 'checked' : 'unchecked'}
+            mode="android"
+            position="leading"
+            style={styles.option}
+            labelStyle={[styles.optionLabel, { color: theme.colors.onSurface }]}
+            onPress={() =>
+              setRemoval((shown) => shown && { ...shown, deleteFile: !shown.deleteFile })
+            }
+          />
+        ) : null}
+      </ConfirmDialog>
     </>
   );
 }
 
 const styles = StyleSheet.create({
   empty: { fontSize: 13, marginHorizontal: 12, marginVertical: 6 },
+  option: { paddingHorizontal: 0, marginTop: 12 },
+  optionLabel: { fontSize: 14, textAlign: 'left' },
 });

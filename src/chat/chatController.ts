@@ -125,6 +125,8 @@ export class ChatController {
   /** The chat whose messages `messages` holds. */
   private shownChatId: string | null = null;
   private exchange: Exchange | null = null;
+  /** Settles when the last exchange that started has ended. */
+  private exchangeDone: Promise<void> = Promise.resolve();
   /** A failure of a chat that was not on screen when it happened, shown when that chat is. */
   private unseenError: { readonly chatId: string | null; readonly text: string } | null = null;
 
@@ -152,12 +154,16 @@ export class ChatController {
   }
 
   /** Runs one exchange; resolves when the reply is stored or the failure is shown, never rejects. */
-  async send(typed: string): Promise<void> {
-    try {
-      await this.runExchange(typed);
-    } catch (error) {
-      this.failGeneration(error);
-    }
+  send(typed: string): Promise<void> {
+    const done = this.runExchange(typed).catch((error: unknown) => this.failGeneration(error));
+    if (this.exchange !== null) this.exchangeDone = done;
+    return done;
+  }
+
+  /** Stops the running reply, if any, and resolves once it is stored. */
+  finishReply(): Promise<void> {
+    this.stop();
+    return this.exchangeDone;
   }
 
   /** Ends the running generation; the running send keeps the partial reply. */

@@ -233,6 +233,12 @@ export class ChatHistoryStore {
     }
   }
 
+  /** Resolves once the latest state is stored (at once when this session does not save). */
+  async flush(): Promise<void> {
+    await this.loaded;
+    if (this.saving === 'open') await this.serialSave.request();
+  }
+
   private save(): void {
     if (this.saving !== 'open') return;
     // A failed write is not handled here; it reaches the app's uncaught-error capture.

@@ -147,28 +147,40 @@ describe('loadModel and unloadModel', () => {
     const client = new EngineClient(platform, CHANNEL);
     await expect(client.loadModel(config)).resolves.toBe(expected);
     expect(client.isLoaded).toBe(expected);
+    expect(client.lastLoadFailure).toBeNull();
   });
 
   test.each([
     [
       'engine error',
       () => {
-        throw new PlatformException('LOAD', 'bad file');
+        throw new PlatformException('load_failed', 'the file is empty');
       },
+      'the file is empty',
     ],
     [
       'no engine',
       () => {
         throw new MissingPluginException('loadModel', CHANNEL);
       },
+      'No implementation found for method loadModel on channel test/llama',
     ],
-  ])('a failing call (%s) gives false and no error', async (_name, reply) => {
-    const platform = new ScriptedPlatform();
-    const client = await loadedClient(platform);
-    platform.replies[`${CHANNEL} loadModel`] = reply;
-    await expect(client.loadModel(config)).resolves.toBe(false);
-    expect(client.isLoaded).toBe(false);
-  });
+  ])(
+    'a failing call (%s) gives false and no error, and keeps its reason',
+    async (_name, reply, reason) => {
+      const platform = new ScriptedPlatform();
+      const client = await loadedClient(platform);
+      platform.replies[`${CHANNEL} loadModel`] = reply;
+      await expect(client.loadModel(config)).resolves.toBe(false);
+      expect(client.isLoaded).toBe(false);
+      expect(client.lastLoadFailure).toBe(reason);
+
+      // The next load starts without it.
+      platform.replies[`${CHANNEL} loadModel`] = true;
+      await client.loadModel(config);
+      expect(client.lastLoadFailure).toBeNull();
+    },
+  );
 
   test('a failing unload goes to the caller and keeps isLoaded', async () => {
     const platform = new ScriptedPlatform();

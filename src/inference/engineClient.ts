@@ -15,6 +15,7 @@ const NOT_LOADED = 'Model not loaded. Call loadModel() first.';
  */
 export class EngineClient {
   private loaded = false;
+  private loadFailure: string | null = null;
   private readonly messenger: Messenger;
   readonly channelName: string;
 
@@ -27,8 +28,17 @@ export class EngineClient {
     return this.loaded;
   }
 
+  /**
+   * Why the last `loadModel` gave false, as the engine put it (its error reply's message), or
+   * null when it succeeded or the engine said nothing more than false.
+   */
+  get lastLoadFailure(): string | null {
+    return this.loadFailure;
+  }
+
   /** Never rejects: any failure of the call means no model. */
   async loadModel(config: LlamaConfig): Promise<boolean> {
+    this.loadFailure = null;
     try {
       const reply = await this.messenger.invokeMethod(
         this.channelName,
@@ -36,8 +46,9 @@ export class EngineClient {
         config.toMap(),
       );
       this.loaded = reply === true;
-    } catch {
+    } catch (error) {
       this.loaded = false;
+      this.loadFailure = failureReason(error);
     }
     return this.loaded;
   }
@@ -79,6 +90,12 @@ export class EngineClient {
   get channelMessenger(): Messenger {
     return this.messenger;
   }
+}
+
+/** The engine's own words for a failed call: an error reply's message, else the error's text. */
+function failureReason(error: unknown): string | null {
+  const text = error instanceof Error ? error.message : String(error ?? '');
+  return text === '' ? null : text;
 }
 
 type Pending = { resolve: (r: IteratorResult<string>) => void; reject: (e: unknown) => void };

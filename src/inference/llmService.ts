@@ -16,9 +16,11 @@ export interface SamplingSettings {
 
 const NOT_LOADED = 'Model not loaded. Call loadModel first.';
 
+/** One streamed generation's completion, with the reply buffer of that generation. */
 interface Completer {
   readonly promise: Promise<string>;
   isCompleted: boolean;
+  reply: string;
   complete(text: string): void;
   fail(error: unknown): void;
 }
@@ -33,6 +35,7 @@ function createCompleter(): Completer {
   const completer: Completer = {
     promise,
     isCompleted: false,
+    reply: '',
     complete(text) {
       if (completer.isCompleted) return;
       completer.isCompleted = true;
@@ -68,7 +71,8 @@ export class LlmService {
   private fileName = '';
   private subscription: EngineSubscription | null = null;
   private completer: Completer | null = null;
-  private buffer = '';
+  /** Counts generations, so that work finishing late can tell whether a newer one owns the state. */
+  private run = 0;
 
   constructor(
     private readonly engine: EngineClient,
@@ -120,8 +124,11 @@ export class LlmService {
       }),
     );
     if (!ok) {
-      this.log.error(`Native loadModel returned false: ${absolute}`);
-      throw new AppException(`Failed to load model at ${absolute}`);
+      // The engine's own reason, when it gave one, says what is wrong with the file.
+      const reason = this.engine.lastLoadFailure;
+      const because = reason ? ` (${reason})` : '';
+      this.log.error(`Native loadModel returned false: ${absolute}${because}`);
+      throw new AppException(`Failed to load model at ${absolute}${because}`);
     }
     this.loaded = true;
     this.fileName = fileNameOf(trimmed);
@@ -144,22 +151,24 @@ export class LlmService {
   ): Promise<string> {
     if (!this.loaded) throw new StateError(NOT_LOADED);
     this.generating = true;
-    this.buffer = '';
+    const run = ++this.run;
     const completer = createCompleter();
     this.completer = completer;
     this.log.add(`Starting stream generation (maxTokens: ${settings.maxTokens})…`);
 
     const params = this.paramsFor(message, settings, format);
     if (this.subscription) await this.subscription.cancel();
-    this.subscription = this.subscribe(params, completer);
+    const subscription = this.subscribe(params, completer);
+    this.subscription = subscription;
 
     try {
       const text = await completer.promise;
       this.log.add(`Stream generation done (${text.length} chars).`);
       return text;
     } finally {
-      this.generating = false;
-      this.subscription = null;
+      // A newer generation may own these by now (started while a stop was under way).
+      if (this.run === run) this.generating = false;
+      if (this.subscription === subscription) this.subscription = null;
     }
   }
 
@@ -170,6 +179,7 @@ export class LlmService {
   ): Promise<string> {
     if (!this.loaded) throw new StateError(NOT_LOADED);
     this.generating = true;
+    const run = ++this.run;
     try {
       this.log.add('Starting blocking generation…');
       const response = await this.engine.generate(this.paramsFor(message, settings, format));
@@ -178,16 +188,24 @@ export class LlmService {
       this.log.add(`Blocking generation done (${text.length} chars).`);
       return text;
     } finally {
-      this.generating = false;
+      if (this.run === run) this.generating = false;
     }
   }
 
-  /** Ends a running stream with what arrived so far, then asks the engine to stop. */
+  /**
+   * Ends the stream that is running now with what arrived so far, then asks the engine to stop.
+   * What it ends is taken at the call: a stream started while this waits is not cut off.
+   */
   async stop(): Promise<void> {
     this.log.warn('Stopping generation…');
     this.generating = false;
-    if (this.subscription) await this.subscription.cancel();
-    if (this.completer && !this.completer.isCompleted) this.completer.complete(this.buffer);
+    const run = this.run;
+    const subscription = this.subscription;
+    const completer = this.completer;
+    if (subscription) await subscription.cancel();
+    if (completer && !completer.isCompleted) completer.complete(completer.reply);
+    // A newer generation has ended this one on the engine already; stopping now would end it.
+    if (this.run !== run) return;
     await this.engine.stopGeneration();
   }
 
@@ -208,10 +226,19 @@ export class LlmService {
     });
   }
 
-  /** Reads the engine's stream in the background; cancelling delivers no end-of-stream. */
+  /**
+   * Reads the engine's stream in the background; cancelling delivers no end-of-stream. The first
+   * error, the engine's or a reply listener's, cancels the engine's stream.
+   */
   private subscribe(params: GenerationParams, completer: Completer): EngineSubscription {
     const iterator = this.engine.generateStream(params)[Symbol.asyncIterator]();
     let cancelled = false;
+    let cancelling: Promise<void> | null = null;
+    const cancel = () => {
+      cancelled = true;
+      cancelling ??= iterator.return?.().then(() => undefined) ?? Promise.resolve();
+      return cancelling;
+    };
     void (async () => {
       try {
         for (;;) {
@@ -219,21 +246,17 @@ export class LlmService {
           if (cancelled) return;
           if (next.done) break;
           // Appending builds a rope rather than copying the reply so far.
-          this.buffer += next.value;
-          this.replySource.publish(this.buffer);
+          completer.reply += next.value;
+          this.replySource.publish(completer.reply);
         }
-        completer.complete(this.buffer);
+        completer.complete(completer.reply);
       } catch (error) {
         if (cancelled) return;
+        await cancel().catch(() => undefined);
         this.log.error(`Stream error: ${errorText(error)}`);
         completer.fail(error);
       }
     })();
-    return {
-      cancel: async () => {
-        cancelled = true;
-        await iterator.return?.();
-      },
-    };
+    return { cancel };
   }
 }

@@ -37,6 +37,7 @@ import {
   NodeFilePicker,
 } from '../platform/node/nodeModelFiles';
 import { NodeFileSystem } from '../platform/node/nodeFiles';
+import { writeTestModel } from '../../tools/gguf/testModel';
 import type { PermissionKind, PermissionService, PermissionStatus } from '../platform/permissions';
 import {
   canUseInPlace,
@@ -546,6 +547,7 @@ function flowRig(
     clock?: TestClock;
     modelFiles?: Partial<ModelFileFacilities>;
     permissions?: PermissionService;
+    engine?: Messenger;
   } = {},
 ): FlowRig {
   const picker = new NodeFilePicker();
@@ -555,7 +557,7 @@ function flowRig(
   };
   const log = new LogService();
   const services = new AppServices(
-    testPlatform({ engineMessenger: () => silentEngine, modelFiles }),
+    testPlatform({ engineMessenger: () => options.engine ?? silentEngine, modelFiles }),
     log,
   );
   const clock = options.clock ?? testClock();
@@ -724,6 +726,24 @@ describe('pickAndLoadModel', () => {
     ]);
     expect(readdirSync(path.join(dir, 'documents'))).toEqual(['model.gguf']);
     expect(logged(log)).toEqual(screen.lines.slice(1));
+  });
+
+  test('a whole model that the engine cannot load (too little memory) keeps its copy', async () => {
+    // The engine refuses every load, as one does that runs out of memory.
+    const refusing: Messenger = {
+      invokeMethod: async (_channel, method) => (method === 'loadModel' ? false : null),
+      setEventListener: () => {},
+    };
+    const { flow, screen, picker } = flowRig({ engine: refusing });
+    const model = path.join(dir, 'picked', 'tiny.gguf');
+    mkdirSync(path.dirname(model), { recursive: true });
+    await writeTestModel(model, { seed: 2 });
+    picker.offer(model);
+
+    await flow.pickAndLoadModel(true, screen);
+
+    expect(screen.lines.at(-1)).toMatch(/^Error: /);
+    expect(readdirSync(path.join(dir, 'documents'))).toEqual(['tiny.gguf']);
   });
 
   test('once the home screen has gone, no line is added or logged and nothing is shown', async () => {

@@ -131,6 +131,14 @@ export interface ModelLoadScreen {
   nextFrame(): Promise<void>;
 }
 
+/** The chunk counts after `from`, up to `to`, that a copy reports: the 1st and every 100th. */
+function countsWithLines(from: number, to: number): number[] {
+  const counts = from < 1 && to >= 1 ? [1] : [];
+  const firstHundred = (Math.floor(from / PROGRESS_EVERY_CHUNKS) + 1) * PROGRESS_EVERY_CHUNKS;
+  for (let n = firstHundred; n <= to; n += PROGRESS_EVERY_CHUNKS) counts.push(n);
+  return counts;
+}
+
 const endsWithGguf = (name: string) => name.toLowerCase().endsWith('.gguf');
 
 const utf8Length = (text: string) => new TextEncoder().encode(text).byteLength;
@@ -380,7 +388,7 @@ export class ModelImport {
         onProgress(DIRECT_PATH_COPY);
         await this.modelFiles.copyWorkers.copyFile(source, temporary);
       } else {
-        await this.streamingCopy(source, temporary, onProgress);
+        await this.streamingOrNativeCopy(source, temporary, onProgress);
       }
       if (expected !== null) {
         const written = (await this.modelFiles.byteFiles.length(temporary)) ?? 0;
@@ -426,6 +434,46 @@ export class ModelImport {
       this.log.add(removedNonModelLine(copy));
     } catch (error) {
       this.log.warn(`Could not check the copy ${copy}: ${errorText(error)}`);
+    }
+  }
+
+  private async streamingOrNativeCopy(
+    source: string,
+    destination: string,
+    onProgress: (text: string) => void,
+  ): Promise<void> {
+    const stop = new AbortController();
+    const native = this.modelFiles.copyWorkers.copyNatively?.(source, destination, stop.signal);
+    if (!native) return this.streamingCopy(source, destination, onProgress);
+    try {
+      await this.nativeCopy(native, onProgress);
+    } finally {
+      stop.abort();
+    }
+  }
+
+  /**
+   * The platform copies the source in its own code; the lines count the chunks that have reached
+   * the destination, as a streaming copy of the same file would. A copy that makes no progress
+   * for as long as a silent writer is given fails the same way.
+   */
+  private async nativeCopy(
+    progress: AsyncIterator<number, number>,
+    onProgress: (text: string) => void,
+  ): Promise<void> {
+    onProgress(STREAMING_COPY);
+    let count = 0;
+    for (;;) {
+      const step = await this.clock.withTimeLimit(progress.next(), WRITER_LIMIT_MS, WRITER_SILENT);
+      // Reports come at the platform's pace: one may pass several counts that have a line.
+      for (const withLine of countsWithLines(count, step.value)) {
+        onProgress(copiedChunksLine(withLine));
+      }
+      count = Math.max(count, step.value);
+      if (step.done) {
+        onProgress(doneChunksLine(step.value));
+        return;
+      }
     }
   }
 

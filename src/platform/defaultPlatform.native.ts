@@ -6,6 +6,7 @@ import { createEngineMessenger } from './engine/engineMessenger.native';
 import { NativeFileSystem } from './fileSystem.native';
 import { createNativeModelFiles } from './modelFileAccess.native';
 import { createDeviceInfoChannel } from './native/androidDeviceInfo';
+import { createAndroidDownloads } from './native/androidDownload';
 
 /** Android: llama.rn in-process, SQLite preferences, expo-file-system. */
 export function createPlatformFacilities(): PlatformFacilities {
@@ -16,6 +17,7 @@ export function createPlatformFacilities(): PlatformFacilities {
     engineMessenger: () => createEngineMessenger(ENGINE_CHANNEL),
     engineChannel: ENGINE_CHANNEL,
     deviceInfo: createDeviceInfoChannel(),
+    downloads: createAndroidDownloads(),
     modelFiles: createNativeModelFiles(),
   };
 }

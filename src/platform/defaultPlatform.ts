@@ -10,6 +10,7 @@ import { MemoryPreferences } from './node/memoryPreferences';
 import { NodeFileSystem } from './node/nodeFiles';
 import { createNodeModelFiles } from './node/nodeModelFiles';
 import { createDeviceInfoChannel } from './node/nodeDeviceInfo';
+import { createNodeDownloads } from './node/nodeDownload';
 
 /** A messenger whose engine starts on the first call. */
 export function deferredMessenger(start: () => Promise<Messenger>): Messenger {
@@ -44,6 +45,9 @@ export function createPlatformFacilities(): PlatformFacilities {
       ),
     engineChannel: ENGINE_CHANNEL,
     deviceInfo: createDeviceInfoChannel(),
+    downloads: createNodeDownloads(
+      process.env.KESTRUNE_MODEL_DIR ?? path.join(os.homedir(), '.kestrune', 'KestruneChat'),
+    ),
     modelFiles: createNodeModelFiles({
       documentsDir:
         process.env.KESTRUNE_DOCUMENTS_DIR ?? path.join(os.homedir(), '.kestrune', 'documents'),

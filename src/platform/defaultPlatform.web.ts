@@ -9,6 +9,7 @@ import type { Messenger } from './messenger';
 import { createWebModelFiles } from './modelFileAccess.web';
 import { listOpfsFiles } from './web/opfs';
 import { createDeviceInfoChannel } from './web/webDeviceInfo';
+import { createWebDownloads } from './web/webDownload';
 
 /** The browser: wllama in a Web Worker, IndexedDB preferences, picked files by path. */
 export function createPlatformFacilities(): PlatformFacilities {
@@ -27,6 +28,7 @@ export function createPlatformFacilities(): PlatformFacilities {
     engineMessenger,
     engineChannel: ENGINE_CHANNEL,
     deviceInfo: createDeviceInfoChannel(),
+    downloads: createWebDownloads(files),
     modelFiles: createWebModelFiles(files),
   };
 }

@@ -3,9 +3,12 @@
  * expo-file-system for the documents folder and every file operation.
  *
  * React Native has no worker threads for JavaScript. The one-shot copy is expo-file-system's
- * native copy, which runs on a background thread. The writer of a streaming copy runs on the
- * JavaScript thread behind the same port protocol, writing each chunk through a native file
- * handle; reads and writes yield to the event loop between chunks.
+ * native copy, which runs on a background thread, and so is the copy of a content:// address
+ * (every file the picker returns): a file handle on such an address keeps only the channel of its
+ * descriptor, and once the descriptor object is collected its finalizer closes the file under the
+ * channel, so a long read through a handle fails partway. The writer of any other streaming copy
+ * runs on the JavaScript thread behind the same port protocol, writing each chunk through a
+ * native file handle; reads and writes yield to the event loop between chunks.
  */
 import * as DocumentPicker from 'expo-document-picker';
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
@@ -179,7 +182,84 @@ function openForWriting(path: string): WritableModelFile {
   };
 }
 
+/** How often the destination of a native copy is measured for the progress lines. */
+export const NATIVE_COPY_POLL_MS = 250;
+
+export interface NativeCopyOptions {
+  /** The unit of the progress counts: the chunk size of the app's own reads. */
+  chunkBytes?: number;
+  pollMs?: number;
+}
+
+/** Resolves after `ms` or once `work` has settled, whichever comes first. */
+function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
+}
+
 export class NativeCopyWorkers implements CopyWorkers {
+  private readonly chunkBytes: number;
+  private readonly pollMs: number;
+
+  constructor(options: NativeCopyOptions = {}) {
+    this.chunkBytes = options.chunkBytes ?? NATIVE_CHUNK_BYTES;
+    this.pollMs = options.pollMs ?? NATIVE_COPY_POLL_MS;
+  }
+
+  copyNatively(from: string, to: string, stop: AbortSignal): AsyncIterator<number, number> | null {
+    if (!from.startsWith('content://')) return null;
+    return this.copyAndMeasure(from, to, stop);
+  }
+
+  /** expo-file-system writes straight into `to`, so its length is the copy's progress. */
+  private async *copyAndMeasure(
+    from: string,
+    to: string,
+    stop: AbortSignal,
+  ): AsyncGenerator<number, number> {
+    const destination = new File(nativeFileUri(to));
+    const measure = () => {
+      try {
+        return destination.exists ? (destination.size ?? 0) : 0;
+      } catch {
+        return 0;
+      }
+    };
+    let settled = false;
+    let failure: unknown[] = [];
+    const copy = new File(from).copy(destination, { overwrite: true }).then(
+      () => {
+        settled = true;
+      },
+      (error: unknown) => {
+        failure = [error];
+        settled = true;
+      },
+    );
+    let reported = 0;
+    for (;;) {
+      await waitAtMost(copy, this.pollMs);
+      if (settled) break;
+      // Nobody reads the reports any more; the copy runs on to its own end.
+      if (stop.aborted) return reported;
+      const chunks = Math.floor(measure() / this.chunkBytes);
+      if (chunks > reported) {
+        reported = chunks;
+        yield chunks;
+      }
+    }
+    if (failure.length > 0) {
+      throw new FileSystemException(`Cannot copy ${from} to ${to} (${reason(failure[0])})`);
+    }
+    return Math.ceil(measure() / this.chunkBytes);
+  }
+
   async copyFile(from: string, to: string): Promise<void> {
     try {
       await new File(nativeFileUri(from)).copy(new File(nativeFileUri(to)), { overwrite: true });

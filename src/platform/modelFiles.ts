@@ -120,6 +120,15 @@ export interface CopyWorkers {
    * worker's first message is its own send address; see src/models/modelWriter.ts.
    */
   startWriter(): WorkerReceivePort;
+  /**
+   * For a source the platform copies in its own code instead of letting the app read it chunk by
+   * chunk (Android's content:// addresses): starts that copy into `to` and answers its progress,
+   * the number of whole chunks of the platform's reader size in `to`, each time it grows. The
+   * result of the iteration is the final count, a short last chunk included; a failed copy
+   * rejects. Answers null for a source the app streams itself. Aborting `stop` ends the
+   * reports; the copy itself may go on until it ends.
+   */
+  copyNatively?(from: string, to: string, stop: AbortSignal): AsyncIterator<number, number> | null;
 }
 
 export interface ModelFileFacilities {

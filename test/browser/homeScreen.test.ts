@@ -127,7 +127,7 @@ test('deleting the current chat shows the chat that becomes current', async () =
   expect(await chatRowTitles(reopened)).toEqual(['Recipes']);
 });
 
-test('sending without a model keeps the typed text and says how to load one', async () => {
+test('sending without a model keeps the text in the field and says how to load one', async () => {
   app = await openApp(browser, webUrl());
   const field = app.page.getByRole('textbox', { name: 'Message' });
   await field.fill('Hello there');
@@ -136,7 +136,6 @@ test('sending without a model keeps the typed text and says how to load one', as
   const banner = app.page.getByRole('alert');
   await banner.getByText('Load a model first. Tap the menu and select a .gguf file.').waitFor();
   expect(await field.inputValue()).toBe('Hello there');
-  // Nothing was sent: no bubble holds the text.
   expect(await app.page.getByTestId('user-bubble').count()).toBe(0);
   expect(await appBarTitle(app).innerText()).toBe('New chat');
 });

@@ -46,6 +46,9 @@ export const CONTRACT_FILES: Record<ContractModelName | 'garbage' | 'truncated',
   bytes: 'bytes.gguf',
   special: 'special.gguf',
   endless: 'endless.gguf',
+  strayByte: 'stray-byte.gguf',
+  leadThenAscii: 'lead-then-ascii.gguf',
+  bos: 'bos.gguf',
   garbage: 'garbage.gguf',
   truncated: 'truncated.gguf',
 };
@@ -56,6 +59,7 @@ export async function writeContractModels(dir: string): Promise<void> {
     await writeTestModel(path.join(dir, CONTRACT_FILES[name]), CONTRACT_MODELS[name]);
   }
   await writeFile(path.join(dir, CONTRACT_FILES.garbage), contractGarbageBytes());
+  await writeFile(path.join(dir, 'empty.gguf'), new Uint8Array(0));
   const chat = await readFile(path.join(dir, CONTRACT_FILES.chat));
   await writeFile(path.join(dir, CONTRACT_FILES.truncated), chat.subarray(0, chat.length / 2));
 }

@@ -54,9 +54,14 @@ describeEngineHostContract('the web engine worker', async () => {
       bytes: modelUrl(CONTRACT_FILES.bytes),
       special: modelUrl(CONTRACT_FILES.special),
       endless: modelUrl(CONTRACT_FILES.endless),
+      strayByte: modelUrl(CONTRACT_FILES.strayByte),
+      leadThenAscii: modelUrl(CONTRACT_FILES.leadThenAscii),
+      bos: modelUrl(CONTRACT_FILES.bos),
       garbage: modelUrl(CONTRACT_FILES.garbage),
       missing: '/picked/never-registered.gguf',
     },
+    // wllama hands each result over as strict JSON: the grammar keeps such bytes out.
+    illFormedBytes: 'never sampled',
     dispose: () => enginePage.stopEngine(id),
   };
 });
@@ -125,14 +130,28 @@ describe('the web engine beyond the contract', () => {
     await engine.messenger.invokeMethod(modelFilesChannel(channel), 'remove', {
       path: '/picked/removed.gguf',
     });
-    await expect(load('/picked/removed.gguf')).resolves.toBe(false);
+    await expect(load('/picked/removed.gguf')).rejects.toMatchObject({
+      code: 'load_failed',
+      message: 'no such file was handed to the web engine',
+    });
   });
 
   test.each([
-    ['a model URL that is not there', modelUrl('absent.gguf')],
-    ['a path that is neither registered nor a URL', 'relative/chat.gguf'],
-  ])('%s does not load', async (_what, modelPath) => {
-    await expect(load(modelPath)).resolves.toBe(false);
+    ['a model URL that is not there', modelUrl('absent.gguf'), 'HTTP 404'],
+    [
+      'a path that is neither registered nor a URL',
+      'relative/chat.gguf',
+      'no such file was handed to the web engine',
+    ],
+    ['an empty file', modelUrl('empty.gguf'), 'the file is empty'],
+  ])('%s does not load, and the reply says why', async (_what, modelPath, reason) => {
+    await expect(load(modelPath)).rejects.toMatchObject({ code: 'load_failed', message: reason });
+  });
+
+  test("a file that is not a model is refused in llama.cpp's own words", async () => {
+    const refusal = await load(modelUrl(CONTRACT_FILES.garbage)).catch((e: unknown) => e);
+    expect(refusal).toMatchObject({ code: 'load_failed' });
+    expect((refusal as Error).message).toMatch(/^llama\.cpp could not read it as a model: .*magic/);
   });
 
   test('registering without a file is an error reply', async () => {
@@ -148,7 +167,9 @@ describe('the web engine beyond the contract', () => {
     await handle.truncate(MAX_MODEL_FILE_BYTES + 1);
     await handle.close();
     await enginePage.registerPickedFile(engine.id, channel, huge, '/picked/huge.gguf');
-    await expect(load('/picked/huge.gguf')).resolves.toBe(false);
+    await expect(load('/picked/huge.gguf')).rejects.toMatchObject({
+      message: '2147483648 bytes; the web engine reads files up to 2 GB',
+    });
     expect(enginePage.consoleLines).toContainEqual(
       expect.stringMatching(/\/picked\/huge\.gguf: 2147483648 bytes.*up to 2 GB/),
     );

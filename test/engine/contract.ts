@@ -30,6 +30,12 @@ export const CONTRACT_MODELS = {
   special: { seed: 3, script: ['<|im_start|>', 'A', 'B'] },
   /** Random text that never ends by itself. */
   endless: { seed: 4, eos: 'never' },
+  /** "Hi", then a continuation byte with no lead before it. */
+  strayByte: { seed: 5, script: ['Hi', '<0xB5>'] },
+  /** The lead byte of a three-byte character, then " the" instead of its continuations. */
+  leadThenAscii: { seed: 6, script: ['<0xE2>', '▁the'] },
+  /** BOS is "<|begin_of_text|>", which the engine puts before every prompt; replies "ok". */
+  bos: { seed: 7, bosToken: '<|begin_of_text|>', script: ['ok', '</s>'] },
 } satisfies Record<string, TestModelOptions>;
 
 export type ContractModelName = keyof typeof CONTRACT_MODELS;
@@ -47,6 +53,12 @@ export interface EngineUnderTest {
   messenger: Messenger;
   channelName: string;
   models: EngineContractModels;
+  /**
+   * What the engine makes of sampled bytes that form no character: 'replaced' by U+FFFD (the
+   * rule every binding that hands bytes over follows), or 'never sampled' where the binding
+   * cannot hand them over and keeps the model from choosing them. Either way the reply ends well.
+   */
+  illFormedBytes: 'replaced' | 'never sampled';
   dispose(): Promise<void>;
 }
 
@@ -116,12 +128,12 @@ export function describeEngineHostContract(
       engine.messenger.invokeMethod(engine.channelName, method, args);
     const callStream = (method: string) => engine.messenger.invokeMethod(eventChannel(), method);
 
-    const load = (model: keyof EngineContractModels) =>
+    const load = (model: keyof EngineContractModels, contextSize = 2048) =>
       call('loadModel', {
         modelPath: engine.models[model],
         nThreads: 4,
         nGpuLayers: -1,
-        contextSize: 2048,
+        contextSize,
         batchSize: 256,
         useGpu: true,
         verbose: false,
@@ -192,18 +204,34 @@ export function describeEngineHostContract(
     }, timeout);
 
     describe('loadModel', () => {
+      test(
+        'answers a good model with true, and generation follows',
+        async () => {
+          await expect(load('chat')).resolves.toBe(true);
+          await expect(call('generate', params({ maxTokens: 2 }))).resolves.toMatchObject({
+            text: 'Hello world',
+          });
+        },
+        timeout,
+      );
+
       test.each([
-        ['a good model', 'chat', true],
-        ['a missing file', 'missing', false],
-        ['a file that is not a model', 'garbage', false],
-        ['a truncated model', 'truncated', false],
+        ['a missing file', 'missing'],
+        ['a file that is not a model', 'garbage'],
+        ['a truncated model', 'truncated'],
       ] as const)(
-        'answers %s (%s) with %s, and generation can follow only then',
-        async (_what, model, loads) => {
-          await expect(load(model)).resolves.toBe(loads);
-          const generation = call('generate', params({ maxTokens: 2 }));
-          if (loads) await expect(generation).resolves.toMatchObject({ text: 'Hello world' });
-          else await expect(generation).rejects.toBeInstanceOf(PlatformException);
+        "refuses %s with an error reply that gives the engine's reason; no generation follows",
+        async (_what, model) => {
+          const error = await load(model).then(
+            (reply) => new Error(`loaded: ${String(reply)}`),
+            (e: unknown) => e,
+          );
+          expect(error).toBeInstanceOf(PlatformException);
+          expect(error).toMatchObject({ code: 'load_failed' });
+          expect((error as Error).message.trim()).not.toBe('');
+          await expect(call('generate', params({ maxTokens: 2 }))).rejects.toBeInstanceOf(
+            PlatformException,
+          );
         },
         timeout,
       );
@@ -411,6 +439,80 @@ export function describeEngineHostContract(
           await callStream('listen');
           await eventsUntil(ended, 'the end of the stream');
           expect(joinData(events)).toBe('Hello worldé');
+        },
+        timeout,
+      );
+    });
+
+    describe('bytes that form no character', () => {
+      const strict = new TextDecoder('utf-8', { fatal: true });
+      const wellFormed = (text: string) => strict.decode(new TextEncoder().encode(text)) === text;
+
+      // [what, model, maxTokens, the valid text before the bad bytes, the reply with U+FFFD]
+      test.each([
+        ['a lone continuation byte', 'strayByte', 6, 'Hi', 'Hi\uFFFD'.repeat(3)],
+        ['a lead byte followed by an ASCII token', 'leadThenAscii', 4, '', '\uFFFD the'.repeat(2)],
+        ['a reply cut by maxTokens inside a character', 'bytes', 2, 'Hi', 'Hi\uFFFD'],
+      ] as const)(
+        '%s: the reply ends without an error, streamed and blocking alike',
+        async (_what, model, maxTokens, valid, replaced) => {
+          await load(model);
+          const request = params({ maxTokens, stopSequences: [] });
+          const blocking = (await call('generate', request)) as { text: string };
+          const { pieces, ending } = await streamed(request);
+          expect(ending).toEqual({ kind: 'end' });
+          for (const piece of pieces) expect(wellFormed(piece)).toBe(true);
+          const streamedText = pieces.join('');
+          for (const text of [blocking.text, streamedText]) {
+            expect(wellFormed(text)).toBe(true);
+            expect(text.startsWith(valid)).toBe(true);
+            if (engine.illFormedBytes === 'replaced') expect(text).toBe(replaced);
+            else expect(text).not.toContain('\uFFFD');
+          }
+        },
+        timeout,
+      );
+    });
+
+    describe('the BOS token', () => {
+      // One BOS and 254 "a"s fill 255 of 256 places, leaving one for the reply; a second BOS
+      // would fill the context. One more "a" must not fit: the engine did add its BOS.
+      const CONTEXT = 256;
+      const prompt = (letters: number) => `<|begin_of_text|>${'a'.repeat(letters)}`;
+
+      test(
+        'a prompt that opens with the BOS text reaches the model with exactly one BOS',
+        async () => {
+          await expect(load('bos', CONTEXT)).resolves.toBe(true);
+          const request = params({ maxTokens: 1, stopSequences: [] });
+          await expect(
+            call('generate', { ...request, prompt: prompt(254) }),
+          ).resolves.toMatchObject({ text: 'ok' });
+          await expect(
+            call('generate', { ...request, prompt: prompt(255) }),
+          ).rejects.toBeInstanceOf(PlatformException);
+        },
+        timeout,
+      );
+    });
+
+    describe('one generation at a time', () => {
+      test(
+        '"generate" during a stream ends the stream before its own reply is made',
+        async () => {
+          await load('chat');
+          events = [];
+          await call('generateStream', params({ maxTokens: ENDLESS_TOKENS, stopSequences: [] }));
+          await callStream('listen');
+          await eventsUntil(firstData, 'the first piece');
+          let endedBeforeReply = false;
+          const reply = call('generate', params({ maxTokens: 9 })).then((value) => {
+            endedBeforeReply = ended(events);
+            return value;
+          });
+          await expect(reply).resolves.toMatchObject({ text: 'Hello worldé' });
+          expect(endedBeforeReply).toBe(true);
+          expect(events[events.length - 1]).toEqual({ kind: 'end' });
         },
         timeout,
       );

@@ -3,7 +3,11 @@
  * over raw bytes (node-llama-cpp gives text), a binding failing mid-reply, malformed arguments.
  * Everything else is the contract, run against real engines.
  */
-import type { CompletionRequest, LlamaBackend } from '../../src/platform/engine/backend';
+import type {
+  CompletionRequest,
+  LlamaBackend,
+  LoadedModel,
+} from '../../src/platform/engine/backend';
 import { EngineErrorCode, EngineHost } from '../../src/platform/engine/engineHost';
 import { createLocalMessenger } from '../../src/platform/engine/portChannel';
 import {
@@ -19,12 +23,14 @@ const CHANNEL = 'test/engine';
 class ScriptedBackend implements LlamaBackend {
   constructor(
     private readonly pieces: readonly (Uint8Array | string)[],
-    private readonly options: { failAfter?: number; loadThrows?: boolean } = {},
+    private readonly options: { failAfter?: number; loadThrows?: boolean; bosText?: string } = {},
   ) {}
 
-  async load(): Promise<boolean> {
+  readonly prompts: string[] = [];
+
+  async load(): Promise<LoadedModel> {
     if (this.options.loadThrows) throw new Error('mmap failed');
-    return true;
+    return { bosText: this.options.bosText ?? null };
   }
 
   async unload(): Promise<void> {}
@@ -34,6 +40,7 @@ class ScriptedBackend implements LlamaBackend {
     onPiece: (piece: Uint8Array | string) => void,
     signal: AbortSignal,
   ): Promise<{ tokens: number }> {
+    this.prompts.push(request.prompt);
     let tokens = 0;
     for (const piece of this.pieces) {
       if (signal.aborted || tokens >= request.maxTokens) break;
@@ -141,13 +148,30 @@ describe('EngineHost when the binding fails', () => {
     await expect(reply).rejects.toMatchObject({ code: EngineErrorCode.generationFailed });
   });
 
-  test('while loading: the answer is false, not an error', async () => {
+  test("while loading: an error reply with the binding's reason, and no model", async () => {
     const backend = new ScriptedBackend([], { loadThrows: true });
     const messenger = createLocalMessenger((sink) => new EngineHost(CHANNEL, backend, sink));
-    await expect(messenger.invokeMethod(CHANNEL, 'loadModel', config)).resolves.toBe(false);
+    await expect(messenger.invokeMethod(CHANNEL, 'loadModel', config)).rejects.toMatchObject({
+      code: 'load_failed',
+      message: 'mmap failed',
+    });
     await expect(messenger.invokeMethod(CHANNEL, 'generate', params)).rejects.toMatchObject({
       code: EngineErrorCode.notLoaded,
     });
+  });
+});
+
+describe('EngineHost with an engine that adds the BOS token itself', () => {
+  test.each([
+    ['a prompt that opens with the BOS text loses it', '<|begin_of_text|>Hi', 'Hi'],
+    ['a prompt without it is left alone', 'Hi<|begin_of_text|>', 'Hi<|begin_of_text|>'],
+    ['only one BOS text is taken off', '<|begin_of_text|><|begin_of_text|>', '<|begin_of_text|>'],
+  ])('%s', async (_what, prompt, sent) => {
+    const backend = new ScriptedBackend(['a'], { bosText: '<|begin_of_text|>' });
+    const messenger = await loadedEngine(backend);
+    await messenger.invokeMethod(CHANNEL, 'generate', { ...params, prompt });
+    await streamEvents(messenger, { ...params, prompt });
+    expect(backend.prompts).toEqual([sent, sent]);
   });
 });
 

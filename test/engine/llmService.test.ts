@@ -14,10 +14,15 @@ import { writeTestModel } from '../../tools/gguf/testModel';
 /** Passes everything to the real engine and records what crossed the channel, in order. */
 class RecordingMessenger implements Messenger {
   readonly calls: string[] = [];
+  readonly sent: { method: string; args: unknown }[] = [];
   constructor(private readonly inner: Messenger) {}
   invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
     this.calls.push(`${channel.endsWith('/stream') ? 'stream ' : ''}${method}`);
+    this.sent.push({ method, args });
     return this.inner.invokeMethod(channel, method, args);
+  }
+  argsOf(method: string): unknown[] {
+    return this.sent.filter((call) => call.method === method).map((call) => call.args);
   }
   setEventListener(channel: string, listener: EventListener | null): void {
     this.inner.setEventListener(channel, listener);
@@ -34,7 +39,13 @@ const sampling: SamplingSettings = {
 
 let engine: NodeEngine;
 let dir: string;
-const models: Record<'abc' | 'empty' | 'endless', string> = { abc: '', empty: '', endless: '' };
+const models: Record<'abc' | 'empty' | 'endless' | 'llama3' | 'qwen', string> = {
+  abc: '',
+  empty: '',
+  endless: '',
+  llama3: '',
+  qwen: '',
+};
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kestrune-llm-'));
@@ -44,6 +55,12 @@ beforeAll(async () => {
   await writeTestModel(models.abc, { script: ['a', 'b', 'c', '</s>'] });
   await writeTestModel(models.empty, { script: ['</s>'] });
   await writeTestModel(models.endless, { script: ['Hello', '▁world', '\n'] });
+  // Named so that the file name picks the template.
+  models.llama3 = join(dir, 'Tiny-Llama-3-Instruct.gguf');
+  models.qwen = join(dir, 'qwen2.5-tiny.gguf');
+  for (const file of [models.llama3, models.qwen]) {
+    await writeTestModel(file, { script: ['a', 'b', 'c', '</s>'] });
+  }
   engine = await startNodeEngine({ threads: 1 });
 }, 60_000);
 
@@ -96,15 +113,21 @@ describe('load', () => {
     expect(messenger.calls).not.toContain('loadModel');
   });
 
-  test('a file the engine refuses fails with the absolute path', async () => {
-    const garbage = join(dir, 'garbage.gguf');
-    writeFileSync(garbage, 'this is not a model');
-    const { service, lines } = setUp();
-    const error = await service.load(garbage, 512).catch((e: unknown) => e);
-    expect(errorText(error)).toBe(`Exception: Failed to load model at ${garbage}`);
-    expect(lines().at(-1)).toBe(`error Native loadModel returned false: ${garbage}`);
-    expect(service.isLoaded).toBe(false);
-  });
+  test.each([
+    ['not a model', 'this is not a model', '(Invalid GGUF magic. Expected "GGUF" but got "this".)'],
+    ['empty', '', '(the file is empty)'],
+  ])(
+    "a file the engine refuses (%s) fails with the absolute path and the engine's reason",
+    async (_what, content, reason) => {
+      const refused = join(dir, 'refused.gguf');
+      writeFileSync(refused, content);
+      const { service, lines } = setUp();
+      const error = await service.load(refused, 512).catch((e: unknown) => e);
+      expect(errorText(error)).toBe(`Exception: Failed to load model at ${refused} ${reason}`);
+      expect(lines().at(-1)).toBe(`error Native loadModel returned false: ${refused} ${reason}`);
+      expect(service.isLoaded).toBe(false);
+    },
+  );
 
   test('a second load unloads the first even when the second file is missing', async () => {
     const { service, messenger } = setUp();
@@ -194,6 +217,147 @@ describe('generation', () => {
     service.replyStream.listen((text) => seen.push(text));
     await service.generateStream('Hi', sampling, null);
     expect(seen.at(-1)).toBe('abc');
+  });
+});
+
+describe('what reaches the engine', () => {
+  const system =
+    'You are a helpful, concise AI assistant in a chat app on a phone.\n' +
+    'Reply with ONE short, direct answer in plain language.\n' +
+    'Do NOT prefix lines with "User", "Assistant", or anything similar.\n' +
+    'Do NOT show example conversations.\n' +
+    'Do NOT repeat earlier messages.\n' +
+    'Only output the final answer sentence(s).';
+  const llama3 = (message: string) =>
+    '<|begin_of_text|><|start_header_id|>system<|end_header_id|>\n\n' +
+    system +
+    '<|eot_id|><|start_header_id|>user<|end_header_id|>\n\n' +
+    message +
+    '<|eot_id|><|start_header_id|>assistant<|end_header_id|>\n\n';
+  const chatml = (message: string) =>
+    `<|im_start|>system\n${system}<|im_end|>\n<|im_start|>user\n${message}<|im_end|>\n` +
+    '<|im_start|>assistant\n';
+  const gemma = (message: string) =>
+    `<start_of_turn>user\n${system}\n${message}<end_of_turn>\n<start_of_turn>model\n`;
+  // Every value differs from the defaults and from each other, so a swap or a constant shows.
+  const chosen: SamplingSettings = {
+    temperature: 0.35,
+    topP: 0.81,
+    topK: 17,
+    maxTokens: 5,
+    repeatPenalty: 1.23,
+  };
+
+  test.each([
+    ['the file name picks llama3', 'llama3', null, llama3],
+    ['the file name picks chatml', 'qwen', null, chatml],
+    ['an explicit format wins over the file name', 'llama3', 'gemma', gemma],
+    ['an explicit chatml wins over a llama3 name', 'llama3', 'chatml', chatml],
+  ] as const)('%s, streamed and blocking', async (_what, model, format, template) => {
+    const { service, messenger } = setUp();
+    await service.load(models[model], 512);
+    await expect(service.generateStream('Why is the sky blue?', chosen, format)).resolves.toBe(
+      'abc',
+    );
+    await expect(service.generateBlocking('And the sea?', chosen, format)).resolves.toBe('abc');
+
+    const expected = (message: string) => ({
+      prompt: template(message),
+      temperature: 0.35,
+      topP: 0.81,
+      topK: 17,
+      maxTokens: 5,
+      repeatPenalty: 1.23,
+      stopSequences: [
+        '\nUser message:',
+        '\nUser:',
+        '\nAssistant message:',
+        '\nAssistant:',
+        '<|eot_id|>',
+        '<|im_end|>',
+        '<end_of_turn>',
+      ],
+    });
+    expect(messenger.argsOf('generateStream')).toEqual([expected('Why is the sky blue?')]);
+    expect(messenger.argsOf('generate')).toEqual([expected('And the sea?')]);
+  });
+
+  test("the load request carries the settings' context size and the fixed engine values", async () => {
+    const { service, messenger } = setUp();
+    await service.load(models.abc, 1536);
+    expect(messenger.argsOf('loadModel')).toEqual([
+      {
+        modelPath: models.abc,
+        nThreads: 4,
+        nGpuLayers: -1,
+        contextSize: 1536,
+        batchSize: 256,
+        useGpu: true,
+        verbose: false,
+      },
+    ]);
+  });
+});
+
+describe('one generation at a time', () => {
+  const endlessly: SamplingSettings = { ...sampling, maxTokens: 100_000 };
+
+  /** Resolves once the reply stream has shown `count` texts. */
+  const texts = (service: LlmService, count: number) => {
+    const seen: string[] = [];
+    const reached = new Promise<string[]>((resolve) =>
+      service.replyStream.listen((text) => {
+        seen.push(text);
+        if (seen.length === count) resolve(seen);
+      }),
+    );
+    return reached;
+  };
+
+  test('a stream started while a stop waits is neither cut off nor left without its stop', async () => {
+    const { service, messenger } = setUp();
+    await service.load(models.endless, 512);
+    const first = service.generateStream('Hi', endlessly, null);
+    await texts(service, 2);
+
+    const stopping = service.stop();
+    // Started before the stop's cancellation has come back from the engine.
+    const second = service.generateStream('Hi', { ...sampling, maxTokens: 3 }, null);
+    await expect(first).resolves.toMatch(/^Hello world/);
+    await stopping;
+    await expect(second).resolves.toBe('Hello world\n');
+
+    // The next stream can still be stopped: its subscription was not forgotten.
+    const third = service.generateStream('Hi', endlessly, null);
+    await texts(service, 2);
+    expect(service.isGenerating).toBe(true);
+    await service.stop();
+    await expect(third).resolves.toMatch(/^Hello world/);
+    expect(service.isGenerating).toBe(false);
+    // The first stop sent no "stopGeneration" once the second stream had started.
+    const starts = messenger.calls.flatMap((call, at) => (call === 'generateStream' ? [at] : []));
+    expect(starts).toHaveLength(3);
+    expect(messenger.calls.slice(starts[1], starts[2])).not.toContain('stopGeneration');
+  });
+
+  test('a reply listener that throws cancels the engine stream, and the error is logged', async () => {
+    const { service, messenger, lines } = setUp();
+    await service.load(models.endless, 512);
+    const subscription = service.replyStream.listen(() => {
+      throw new Error('listener broke');
+    });
+    const error = await service.generateStream('Hi', endlessly, null).catch((e: unknown) => e);
+    subscription.cancel();
+    expect(errorText(error)).toBe('Error: listener broke');
+    expect(lines().at(-1)).toBe('error Stream error: Error: listener broke');
+    expect(service.isGenerating).toBe(false);
+    const after = messenger.calls.slice(messenger.calls.indexOf('stream listen'));
+    expect(after).toEqual(['stream listen', 'stream cancel']);
+
+    // Had the stream leaked, the endless reply would still hold the engine.
+    await expect(service.generateBlocking('Hi', { ...sampling, maxTokens: 3 }, null)).resolves.toBe(
+      'Hello world\n',
+    );
   });
 });
 

@@ -24,6 +24,7 @@ describeEngineHostContract('The Node engine worker', async () => {
     messenger: engine.messenger,
     channelName: engine.channelName,
     models,
+    illFormedBytes: 'replaced',
     async dispose() {
       await engine.terminate();
       await fs.rm(dir, { recursive: true, force: true });

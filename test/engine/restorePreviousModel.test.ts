@@ -115,7 +115,8 @@ test('a model that fails to load is forgotten, named in the tag and its error ke
 
   expect(services.llmService.isLoaded).toBe(false);
   expect(services.chatController.state.error).toBe(
-    `Exception: Failed to load model at ${brokenModel}`,
+    `Exception: Failed to load model at ${brokenModel} ` +
+      '(Invalid GGUF magic. Expected "GGUF" but got ":??&".)',
   );
   expect(screen.failedModelNames).toEqual(['broken-7b.gguf']);
   expect(screen.snackBars).toEqual([{ text: PREVIOUS_MODEL_FAILED, durationMs: 4000 }]);

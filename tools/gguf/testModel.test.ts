@@ -92,8 +92,14 @@ describe('writeTestModel output', () => {
     expect(info.tokenTypes.slice(-2)).toEqual([TOKEN_TYPE.normal, TOKEN_TYPE.normal]);
   });
 
+  it('makes the named control token the BOS token', async () => {
+    const info = await make({ ...base, bosToken: '<|begin_of_text|>' });
+    expect(info.vocab[info.bosTokenId]).toBe('<|begin_of_text|>');
+  });
+
   it.each<[string, TestModelOptions, RegExp]>([
     ['a vocabulary smaller than the base one', { vocabularySize: 100 }, /at least 373/],
+    ['a BOS that is not a control token', { bosToken: 'Hi' }, /is not a control token/],
     ['a repeated piece', { script: ['a', 'b', 'a'] }, /#0 "a" and #2 "a"/],
     ['a character and its byte token', { script: ['\n', 'x', '<0x0A>'] }, /#0 "\\n" and #2/],
     ['a space and "▁" in a new piece', { script: ['▁yes', ' yes'] }, /same token "▁yes"/],

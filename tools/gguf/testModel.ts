@@ -103,6 +103,13 @@ export interface TestModelOptions extends Partial<ModelDimensions> {
    * with it (sampling, logits): real models have 32,000 to 256,000. Default: no padding.
    */
   vocabularySize?: number;
+  /** Text of an existing control token to make the BOS token, e.g. "<|begin_of_text|>". Default "<s>". */
+  bosToken?: string;
+  /**
+   * Lets a random reply sample the 256 byte tokens like any other, as random weights over a real
+   * vocabulary do: some replies then hold bytes that form no character. Ignored with `script`.
+   */
+  sampleByteTokens?: boolean;
   name?: string;
 }
 
@@ -339,6 +346,10 @@ export async function writeTestModel(
   const vocab = baseVocab();
   const scriptIds = options.script ? resolveScript(vocab, options.script) : undefined;
   padVocabulary(vocab, options.vocabularySize);
+  const bosId = options.bosToken === undefined ? BOS_ID : vocab.index.get(options.bosToken);
+  if (bosId === undefined || vocab.types[bosId] !== TOKEN_TYPE.control) {
+    throw new Error(`bosToken ${JSON.stringify(options.bosToken)} is not a control token`);
+  }
   const nVocab = vocab.tokens.length;
   const E = dims.embeddingLength;
   const F = dims.feedForwardLength;
@@ -408,8 +419,9 @@ export async function writeTestModel(
     const nominal = Math.sqrt(E / 2);
     // Only ordinary pieces (and a reachable EOS) get sampled: control tokens would print nothing
     // and lone byte tokens would break UTF-8.
-    const suppressed = (t: number) =>
-      t === EOS_ID ? eos === 'never' : vocab.types[t] !== TOKEN_TYPE.normal;
+    const sampled = (type: number | undefined) =>
+      type === TOKEN_TYPE.normal || (options.sampleByteTokens === true && type === TOKEN_TYPE.byte);
+    const suppressed = (t: number) => (t === EOS_ID ? eos === 'never' : !sampled(vocab.types[t]));
     tensors.push(
       matrix('output.weight', E, nVocab, type, seed, (row, t, rng) => {
         if (suppressed(t)) {
@@ -439,7 +451,7 @@ export async function writeTestModel(
     'tokenizer.ggml.tokens': strArray(vocab.tokens),
     'tokenizer.ggml.scores': f32Array(vocab.scores),
     'tokenizer.ggml.token_type': i32Array(vocab.types),
-    'tokenizer.ggml.bos_token_id': u32(BOS_ID),
+    'tokenizer.ggml.bos_token_id': u32(bosId),
     'tokenizer.ggml.eos_token_id': u32(EOS_ID),
     'tokenizer.ggml.unknown_token_id': u32(UNK_ID),
     'tokenizer.ggml.add_bos_token': bool(true),
@@ -460,7 +472,7 @@ export async function writeTestModel(
     sizeBytes,
     vocab: vocab.tokens,
     tokenTypes: vocab.types,
-    bosTokenId: BOS_ID,
+    bosTokenId: bosId,
     eosTokenId: EOS_ID,
     unknownTokenId: UNK_ID,
     matrixType: type,

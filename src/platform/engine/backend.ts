@@ -28,9 +28,31 @@ export interface CompletionRequest {
   stopSequences?: readonly string[];
 }
 
+/** What the host needs to know of a model the binding has loaded. */
+export interface LoadedModel {
+  /**
+   * The text of the BOS token when the engine puts that token before every prompt itself, or
+   * null when it adds none. A prompt that starts with this text is sent without it, so the model
+   * sees one BOS, not two.
+   */
+  bosText: string | null;
+}
+
+/**
+ * What every binding makes of the bytes a model samples: the reply is always well-formed text.
+ * Bytes that form no character (a stray continuation byte, a lead byte not followed by its
+ * continuations, a character cut off by the end of the reply) become U+FFFD, one for each maximal
+ * ill-formed run, as the WHATWG decoder (TextDecoder), node-llama-cpp and llama.rn all do. A
+ * binding that cannot hand such bytes over at all must keep the model from sampling them.
+ */
+export const REPLACEMENT_CHARACTER = '\uFFFD';
+
 export interface LlamaBackend {
-  /** Resolves true only when a completion can follow; false (never a rejection) otherwise. */
-  load(config: BackendLoadConfig): Promise<boolean>;
+  /**
+   * Resolves once a completion can follow. Rejects when the binding refuses the file, with an
+   * error whose message is the engine's reason ("the file is empty", llama.cpp's own words…).
+   */
+  load(config: BackendLoadConfig): Promise<LoadedModel>;
   /** Frees the loaded model, if any. */
   unload(): Promise<void>;
   /**

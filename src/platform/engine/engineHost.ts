@@ -11,7 +11,7 @@ import {
   PlatformException,
 } from '../messenger';
 
-import type { BackendLoadConfig, CompletionRequest, LlamaBackend } from './backend';
+import type { BackendLoadConfig, CompletionRequest, LlamaBackend, LoadedModel } from './backend';
 
 /** Where the host pushes event-channel events; a transport routes them to the listener. */
 export type EventSink = (channel: string, event: ChannelEvent) => void;
@@ -24,6 +24,7 @@ export interface ChannelHandler {
 /** Codes of the error replies the host sends. */
 export const EngineErrorCode = {
   invalidArgs: 'invalid_args',
+  loadFailed: 'load_failed',
   notLoaded: 'not_loaded',
   generationFailed: 'generation_failed',
   unimplemented: 'unimplemented',
@@ -58,7 +59,7 @@ export class EngineHost implements ChannelHandler {
   readonly eventChannel: string;
   private readonly backend: LlamaBackend;
   private readonly sink: EventSink;
-  private loaded = false;
+  private loaded: LoadedModel | null = null;
   private current: RunningGeneration | null = null;
   /** The stream the next "listen" attaches to, or the one being listened to. */
   private stream: StreamState | null = null;
@@ -109,24 +110,28 @@ export class EngineHost implements ChannelHandler {
     await this.unloadModel();
   }
 
+  /** True once the model is ready; a refusal is an error reply that carries the engine's reason. */
   private loadModel(config: BackendLoadConfig): Promise<boolean> {
     return this.serial(async () => {
       await this.stopCurrent();
-      this.loaded = false;
+      this.loaded = null;
       try {
-        this.loaded = (await this.backend.load(config)) === true;
-      } catch {
-        // A binding that throws on a bad file still means "no model".
-        this.loaded = false;
+        this.loaded = await this.backend.load(config);
+      } catch (error) {
+        const reason = printable(messageOf(error));
+        throw new PlatformException(
+          EngineErrorCode.loadFailed,
+          reason === '' ? 'The engine could not load the model' : reason,
+        );
       }
-      return this.loaded;
+      return true;
     });
   }
 
   private unloadModel(): Promise<null> {
     return this.serial(async () => {
       await this.stopCurrent();
-      this.loaded = false;
+      this.loaded = null;
       await this.backend.unload();
       return null;
     });
@@ -136,8 +141,8 @@ export class EngineHost implements ChannelHandler {
     // Only the start is serialised: a stop request must reach the running generation.
     const { result } = await this.serial(async () => {
       await this.stopCurrent();
-      this.requireLoaded();
-      return { result: this.start(request, () => {}) };
+      const model = this.requireLoaded();
+      return { result: this.start(forModel(request, model), () => {}) };
     });
     try {
       const { text, tokens, timeMs } = await result;
@@ -150,7 +155,7 @@ export class EngineHost implements ChannelHandler {
   private generateStream(request: GenerationRequest): Promise<null> {
     return this.serial(async () => {
       await this.stopCurrent();
-      this.requireLoaded();
+      const model = this.requireLoaded();
       if (this.stream) this.stream.cancelled = true;
       const stream: StreamState = {
         listening: false,
@@ -159,15 +164,19 @@ export class EngineHost implements ChannelHandler {
         buffer: [],
       };
       this.stream = stream;
-      this.start(request, (piece) => this.emit(stream, { kind: 'data', data: piece }), {
-        done: () => this.emit(stream, { kind: 'end' }),
-        failed: (error) =>
-          this.emit(stream, {
-            kind: 'error',
-            code: EngineErrorCode.generationFailed,
-            message: messageOf(error),
-          }),
-      });
+      this.start(
+        forModel(request, model),
+        (piece) => this.emit(stream, { kind: 'data', data: piece }),
+        {
+          done: () => this.emit(stream, { kind: 'end' }),
+          failed: (error) =>
+            this.emit(stream, {
+              kind: 'error',
+              code: EngineErrorCode.generationFailed,
+              message: messageOf(error),
+            }),
+        },
+      );
       return null;
     });
   }
@@ -239,10 +248,11 @@ export class EngineHost implements ChannelHandler {
     await running.settled;
   }
 
-  private requireLoaded(): void {
+  private requireLoaded(): LoadedModel {
     if (!this.loaded) {
       throw new PlatformException(EngineErrorCode.notLoaded, 'No model is loaded');
     }
+    return this.loaded;
   }
 
   private serial<T>(task: () => Promise<T>): Promise<T> {
@@ -250,6 +260,16 @@ export class EngineHost implements ChannelHandler {
     this.queue = next.catch(() => undefined);
     return next;
   }
+}
+
+/**
+ * The request as this model must get it: the prompt builder writes the BOS text of templates
+ * that open with it, and an engine that adds the BOS token itself would otherwise see two.
+ */
+export function forModel(request: GenerationRequest, model: LoadedModel): GenerationRequest {
+  const { bosText } = model;
+  if (!bosText || !request.prompt.startsWith(bosText)) return request;
+  return { ...request, prompt: request.prompt.slice(bosText.length) };
 }
 
 /**
@@ -361,6 +381,11 @@ export class StopSequenceFilter {
     }
     return 0;
   }
+}
+
+/** A reason fit for a log line: the raw bytes engines quote from a bad file shown as "?". */
+function printable(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\uFFFD]/g, '?').trim();
 }
 
 function messageOf(error: unknown): string {

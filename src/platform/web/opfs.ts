@@ -8,6 +8,7 @@ import { FileSystemException } from '../modelFiles';
 
 export interface OpfsSyncAccessHandle {
   write(buffer: Uint8Array, options?: { at?: number }): number;
+  getSize(): number;
   truncate(size: number): void;
   flush(): void;
   close(): void;

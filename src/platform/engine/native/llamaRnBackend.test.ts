@@ -72,6 +72,7 @@ beforeAll(async () => {
     'llamaReleaseContext',
     'llamaCompletion',
     'llamaStopCompletion',
+    'llamaDetokenize',
   ]) {
     nativeCalls.set(name, (globalThis as unknown as Record<string, NativeCall>)[name]!);
   }
@@ -101,10 +102,18 @@ describe('loading on Android', () => {
     expect(native('llamaInitContext').mock.calls[0]![1]).toMatchObject(expected);
   });
 
-  test('a model llama.rn cannot open answers false, and generation is refused', async () => {
-    native('llamaInitContext').mockRejectedValueOnce(new Error('Failed to load model'));
+  test("a model llama.rn cannot open is refused with llama.rn's reason, logged even when not verbose", async () => {
+    native('llamaInitContext').mockRejectedValueOnce(new Error('Context size too large'));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const messenger = createEngineMessenger(CHANNEL);
-    await expect(messenger.invokeMethod(CHANNEL, 'loadModel', config)).resolves.toBe(false);
+    await expect(messenger.invokeMethod(CHANNEL, 'loadModel', config)).rejects.toMatchObject({
+      code: 'load_failed',
+      message: 'Context size too large',
+    });
+    expect(warn).toHaveBeenCalledWith(
+      'Cannot load /data/user/0/app/files/models/tiny.gguf: Context size too large',
+    );
+    warn.mockRestore();
     await expect(messenger.invokeMethod(CHANNEL, 'generate', params)).rejects.toBeInstanceOf(
       PlatformException,
     );
@@ -123,6 +132,61 @@ describe('loading on Android', () => {
     await expect(messenger.invokeMethod(CHANNEL, 'generate', params)).rejects.toBeInstanceOf(
       PlatformException,
     );
+  });
+});
+
+describe('the BOS token on Android', () => {
+  // What llama.rn's initLlama reports of a Llama 3 file: its BOS token and that it adds it.
+  const llama3Metadata = {
+    'general.architecture': 'llama',
+    'tokenizer.ggml.model': 'gpt2',
+    'tokenizer.ggml.bos_token_id': '128000',
+    'tokenizer.ggml.add_bos_token': 'true',
+  };
+  const llama3Prompt =
+    '<|begin_of_text|><|start_header_id|>user<|end_header_id|>\n\nHi<|eot_id|>' +
+    '<|start_header_id|>assistant<|end_header_id|>\n\n';
+
+  async function loadedWith(metadata: Record<string, string>, bosText: string) {
+    const init = native('llamaInitContext');
+    const base = (await init.getMockImplementation()!(0, {})) as { model: object };
+    init.mockResolvedValueOnce({ ...base, model: { ...base.model, metadata } });
+    native('llamaDetokenize').mockImplementation(async (_id: unknown, tokens: unknown) =>
+      JSON.stringify(tokens) === '[128000]' ? bosText : '',
+    );
+    const messenger = createEngineMessenger(CHANNEL);
+    await expect(messenger.invokeMethod(CHANNEL, 'loadModel', config)).resolves.toBe(true);
+    return messenger;
+  }
+  const sentPrompts = () =>
+    native('llamaCompletion').mock.calls.map((call) => (call[1] as { prompt: string }).prompt);
+
+  afterEach(() => native('llamaDetokenize').mockImplementation(async () => ''));
+
+  test.each([
+    [
+      'a model that adds its BOS gets the prompt without the BOS text',
+      llama3Metadata,
+      llama3Prompt.slice('<|begin_of_text|>'.length),
+    ],
+    [
+      'a model that adds none gets the prompt as built',
+      { ...llama3Metadata, 'tokenizer.ggml.add_bos_token': 'false' },
+      llama3Prompt,
+    ],
+    [
+      'a SentencePiece model without the flag adds its BOS, as llama.cpp does',
+      {
+        'tokenizer.ggml.model': 'llama',
+        'tokenizer.ggml.bos_token_id': '128000',
+      },
+      llama3Prompt.slice('<|begin_of_text|>'.length),
+    ],
+  ])('%s', async (_what, metadata, sent) => {
+    const messenger = await loadedWith(metadata, '<|begin_of_text|>');
+    await messenger.invokeMethod(CHANNEL, 'generate', { ...params, prompt: llama3Prompt });
+    await stream(messenger, { ...params, prompt: llama3Prompt });
+    expect(sentPrompts()).toEqual([sent, sent]);
   });
 });
 

@@ -5,7 +5,7 @@
  */
 import { initLlama, type LlamaContext } from 'llama.rn';
 
-import type { BackendLoadConfig, CompletionRequest, LlamaBackend } from '../backend';
+import type { BackendLoadConfig, CompletionRequest, LlamaBackend, LoadedModel } from '../backend';
 
 /** A plain path from a path or a file:// URI (as expo-file-system hands them out). */
 export function modelFilePath(pathOrUri: string): string {
@@ -18,13 +18,39 @@ export function modelFilePath(pathOrUri: string): string {
   }
 }
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+type ModelMetadata = Record<string, unknown>;
+
+/**
+ * Whether llama.cpp puts the BOS token before every prompt: the model's own flag, or, when the
+ * file has none, llama.cpp's default (on for SentencePiece vocabularies).
+ */
+export function addsBosToken(metadata: ModelMetadata): boolean {
+  const flag = metadata['tokenizer.ggml.add_bos_token'];
+  if (flag !== undefined) return String(flag) === 'true';
+  return metadata['tokenizer.ggml.model'] === 'llama';
+}
+
+/** The BOS token's text when llama.rn's completion adds that token itself, else null. */
+async function addedBosText(context: LlamaContext): Promise<string | null> {
+  const metadata = (context.model?.metadata ?? {}) as ModelMetadata;
+  const id = Number(metadata['tokenizer.ggml.bos_token_id']);
+  if (!Number.isInteger(id) || id < 0 || !addsBosToken(metadata)) return null;
+  const text = await context.detokenize([id]).catch(() => '');
+  return text === '' ? null : text;
+}
+
 export class LlamaRnBackend implements LlamaBackend {
   private context: LlamaContext | null = null;
 
-  async load(config: BackendLoadConfig): Promise<boolean> {
+  async load(config: BackendLoadConfig): Promise<LoadedModel> {
     await this.unload();
+    let context: LlamaContext;
     try {
-      this.context = await initLlama({
+      context = await initLlama({
         model: modelFilePath(config.modelPath),
         n_ctx: config.contextSize,
         n_batch: config.batchSize,
@@ -34,11 +60,13 @@ export class LlamaRnBackend implements LlamaBackend {
         // One conversation at a time; every further slot costs memory.
         n_parallel: 1,
       });
-      return true;
     } catch (error) {
-      if (config.verbose) console.warn(`Cannot load ${config.modelPath}: ${String(error)}`);
-      return false;
+      // Out of memory, a missing binding and a context too large all end here: say which.
+      console.warn(`Cannot load ${config.modelPath}: ${messageOf(error)}`);
+      throw error;
     }
+    this.context = context;
+    return { bosText: await addedBosText(context) };
   }
 
   async unload(): Promise<void> {

@@ -4,9 +4,11 @@
  * special tokens parsed, no chat wrapper. node-llama-cpp is ESM-only, hence the dynamic import:
  * this file runs in the engine worker or in a process started with tsx, never inside Jest.
  */
+import { stat } from 'node:fs/promises';
+
 import type { Llama, LlamaContext, LlamaContextSequence, LlamaModel, Token } from 'node-llama-cpp';
 
-import type { BackendLoadConfig, CompletionRequest, LlamaBackend } from '../backend';
+import type { BackendLoadConfig, CompletionRequest, LlamaBackend, LoadedModel } from '../backend';
 
 /** Environment variable that overrides the thread count of the load request. */
 export const THREADS_ENV = 'KESTRUNE_NODE_THREADS';
@@ -44,6 +46,8 @@ export class NodeLlamaBackend implements LlamaBackend {
   private llama: Promise<Llama> | null = null;
   private loaded: Loaded | null = null;
   private verbose = false;
+  /** llama.cpp's error lines while a load runs: they say why a file was refused. */
+  private loadErrors: string[] | null = null;
 
   constructor(options: NodeLlamaBackendOptions = {}) {
     this.threadOverride = options.threads ?? threadsFromEnvironment();
@@ -61,7 +65,8 @@ export class NodeLlamaBackend implements LlamaBackend {
         // The context's own thread count is then used as given.
         maxThreads: 0,
         logLevel: LlamaLogLevel.warn,
-        logger: (_level, message) => {
+        logger: (level, message) => {
+          if (level === LlamaLogLevel.error) this.loadErrors?.push(message.trim());
           if (this.verbose) console.error(`[llama.cpp] ${message.trimEnd()}`);
         },
       }),
@@ -69,11 +74,14 @@ export class NodeLlamaBackend implements LlamaBackend {
     return this.llama;
   }
 
-  async load(config: BackendLoadConfig): Promise<boolean> {
+  async load(config: BackendLoadConfig): Promise<LoadedModel> {
     await this.unload();
     this.verbose = config.verbose;
     let model: LlamaModel | null = null;
+    const errors: string[] = [];
+    this.loadErrors = errors;
     try {
+      if ((await stat(config.modelPath)).size === 0) throw new Error('the file is empty');
       const llama = await this.prepare();
       model = await llama.loadModel({ modelPath: config.modelPath, gpuLayers: 0 });
       const context = await model.createContext({
@@ -84,11 +92,15 @@ export class NodeLlamaBackend implements LlamaBackend {
         failedCreationRemedy: false,
       });
       this.loaded = { model, context, sequence: context.getSequence() };
-      return true;
+      return { bosText: addedBosText(model) };
     } catch (error) {
       if (config.verbose) console.error(`Cannot load ${config.modelPath}: ${String(error)}`);
       await model?.dispose().catch(() => undefined);
-      return false;
+      const message = error instanceof Error ? error.message : String(error);
+      const engineSaid = errors.filter((line) => line !== '' && !message.includes(line)).at(-1);
+      throw new Error(engineSaid ? `${message}: ${engineSaid}` : message);
+    } finally {
+      this.loadErrors = null;
     }
   }
 
@@ -163,6 +175,14 @@ export class NodeLlamaBackend implements LlamaBackend {
   private threadsFor(config: BackendLoadConfig): number {
     return Math.max(0, this.threadOverride ?? config.nThreads);
   }
+}
+
+/** The BOS token's text when every prompt gets that token in front (see `promptTokens`). */
+function addedBosText(model: LlamaModel): string | null {
+  const bos = model.tokens.bos;
+  if (bos === null || !model.tokens.shouldPrependBosToken) return null;
+  const text = model.detokenize([bos], true);
+  return text === '' ? null : text;
 }
 
 /** The prompt as the model sees it: special tokens parsed, BOS first when the model wants one. */

@@ -5,6 +5,7 @@
  * TypeScript source, which neither needs compiling here nor passes this project's strict checks.
  */
 import {
+  LogLevel,
   type LoadModelParams,
   type RawCompletionChunk,
   type RawCompletionParams,
@@ -12,7 +13,8 @@ import {
   WllamaAbortError,
 } from '@wllama/wllama/esm/index.js';
 
-import type { BackendLoadConfig, CompletionRequest, LlamaBackend } from '../backend';
+import type { BackendLoadConfig, CompletionRequest, LlamaBackend, LoadedModel } from '../backend';
+import { ggufTokenText } from './ggufTokens';
 import { MAX_MODEL_FILE_BYTES, type ModelFileRegistry } from './modelFileRegistry';
 
 /** Past this, more threads only contend for memory bandwidth on the machines measured here. */
@@ -39,13 +41,26 @@ export function chooseThreadCount(requested: number, hardwareConcurrency: number
   return requested > 0 ? Math.min(requested, cap) : cap;
 }
 
-/** A wllama instance that never fetches a fallback build from a CDN. */
+/**
+ * Admits only well-formed code points. wllama hands each result over as strict JSON, and a byte
+ * that forms no character (which byte tokens can make) fails the whole completion there; with
+ * this grammar llama.cpp never samples such a token. llama.cpp checks the sampled token against
+ * the grammar first and applies it to every candidate only when that one is refused, so a model
+ * that samples whole characters pays almost nothing (see bench/utf8GuardBench.ts).
+ */
+export const WELL_FORMED_TEXT_GRAMMAR = 'root ::= [\\u0001-\\uD7FF\\uE000-\\U0010FFFF]*';
+
+/**
+ * A wllama instance that never fetches a fallback build from a CDN. llama.cpp's own warnings and
+ * errors always reach the log (they say why a load or a reply failed); its chatter only when
+ * verbose.
+ */
 export function createWllama(wasmUrl: string, verbose: boolean, log: EngineLog): Wllama {
   const text = (parts: unknown[]) => parts.map((part) => describe(part)).join(' ');
   const wllama = new Wllama(
     { default: wasmUrl },
     {
-      suppressNativeLog: !verbose,
+      suppressNativeLog: false,
       logger: {
         debug: (...parts: unknown[]) => {
           if (verbose) log('info', text(parts));
@@ -74,6 +89,7 @@ export function wllamaLoadParams(
     n_threads: chooseThreadCount(config.nThreads, hardwareConcurrency),
     // One conversation at a time; more slots only cost memory.
     n_parallel: 1,
+    log_level: config.verbose ? LogLevel.INFO : LogLevel.WARN,
   };
 }
 
@@ -95,6 +111,7 @@ export function wllamaCompletionParams(
     // Every token costs a lot in WebAssembly: let the engine stop at a match itself. The host
     // still matches on the text, so the reply is the same either way.
     stop: request.stopSequences ? [...request.stopSequences] : [],
+    grammar: WELL_FORMED_TEXT_GRAMMAR,
   };
 }
 
@@ -122,20 +139,27 @@ export class WllamaBackend implements LlamaBackend {
     this.options = options;
   }
 
-  async load(config: BackendLoadConfig): Promise<boolean> {
+  async load(config: BackendLoadConfig): Promise<LoadedModel> {
     await this.unload();
     const { log } = this.options;
-    const file = await this.openModel(config.modelPath);
-    if (!file) return false;
+    const refuse = (reason: string): never => {
+      log('error', `Cannot load ${config.modelPath}: ${reason}`);
+      throw new Error(reason);
+    };
+    const file = await this.openModel(config.modelPath).catch((error: unknown) =>
+      refuse(describe(error)),
+    );
+    if (file.size === 0) refuse('the file is empty');
     if (file.size > MAX_MODEL_FILE_BYTES) {
-      log(
-        'error',
-        `Cannot load ${config.modelPath}: ${file.size} bytes; the web engine reads files up to 2 GB`,
-      );
-      return false;
+      refuse(`${file.size} bytes; the web engine reads files up to 2 GB`);
     }
 
-    const wllama = createWllama(this.options.wasmUrl, config.verbose, log);
+    // llama.cpp's errors while loading say what is wrong with the file.
+    const errors: string[] = [];
+    const wllama = createWllama(this.options.wasmUrl, config.verbose, (level, message) => {
+      if (level === 'error') errors.push(message.trim());
+      log(level, message);
+    });
     let failure: string | null = null;
     try {
       await wllama.loadModel([file], wllamaLoadParams(config, this.options.hardwareConcurrency));
@@ -146,9 +170,10 @@ export class WllamaBackend implements LlamaBackend {
       failure = describe(error);
     }
     if (failure !== null) {
-      log('error', `Cannot load ${config.modelPath}: ${failure}`);
       await wllama.exit().catch(() => undefined);
-      return false;
+      // The first line names the cause; later ones only report that loading failed.
+      const engineSaid = errors.find((line) => line !== '');
+      refuse(engineSaid ? `${failure}: ${engineSaid}` : failure);
     }
     this.wllama = wllama;
     log(
@@ -156,7 +181,10 @@ export class WllamaBackend implements LlamaBackend {
       `Loaded ${config.modelPath} on ${wllama.getNumThreads()} thread(s)` +
         (wllama.isMultithread() ? '' : ' (single-threaded build: page not cross-origin isolated)'),
     );
-    return true;
+    const bosText = wllama.mustAddBosToken()
+      ? await ggufTokenText(file, wllama.getBOS()).catch(() => null)
+      : null;
+    return { bosText: bosText === '' ? null : bosText };
   }
 
   async unload(): Promise<void> {
@@ -197,24 +225,13 @@ export class WllamaBackend implements LlamaBackend {
     return { tokens: Math.max(tokens, counted ?? 0) };
   }
 
-  private async openModel(path: string): Promise<Blob | null> {
-    const { files, log } = this.options;
-    const registered = files.lookup(path);
+  /** The model's bytes; rejects with the reason when there are none to be had. */
+  private async openModel(path: string): Promise<Blob> {
+    const registered = this.options.files.lookup(path);
     if (registered) return registered;
-    if (!isUrl(path)) {
-      log('error', `Cannot load ${path}: no such file was handed to the web engine`);
-      return null;
-    }
-    try {
-      const response = await fetch(path);
-      if (!response.ok) {
-        log('error', `Cannot load ${path}: HTTP ${response.status}`);
-        return null;
-      }
-      return await response.blob();
-    } catch (error) {
-      log('error', `Cannot load ${path}: ${describe(error)}`);
-      return null;
-    }
+    if (!isUrl(path)) throw new Error('no such file was handed to the web engine');
+    const response = await fetch(path);
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    return response.blob();
   }
 }

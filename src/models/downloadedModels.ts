@@ -1,0 +1,77 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { errorText } from '../app/errors';
+import type { ModelFolder } from '../platform/download';
+
+/** A file of the public model folder. */
+export interface DownloadedModelFile {
+  readonly name: string;
+  readonly path: string;
+  readonly sizeBytes: number;
+}
+
+export type DownloadedModelsValue =
+  | { readonly status: 'loading' }
+  | { readonly status: 'ready'; readonly files: readonly DownloadedModelFile[] }
+  | { readonly status: 'error'; readonly error: string };
+
+/** Character code order: "Zeta.gguf" before "alpha.GGUF". */
+const byPath = (a: DownloadedModelFile, b: DownloadedModelFile) =>
+  a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
+
+export async function listModelFolder(folder: ModelFolder): Promise<DownloadedModelFile[]> {
+  if (!(await folder.exists())) return [];
+  const entries = (await folder.list()).filter(
+    (entry) => entry.isFile && entry.path.toLowerCase().endsWith('.gguf'),
+  );
+  const files: DownloadedModelFile[] = [];
+  for (const entry of entries) {
+    const sizeBytes = await folder.fileSize(entry.path);
+    if (sizeBytes === null) throw new Error(`Cannot read the length of ${entry.path}`);
+    const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
+    files.push(Object.freeze({ name, path: entry.path, sizeBytes }));
+  }
+  return files.sort(byPath);
+}
+
+/**
+ * The ".gguf" files of the public model folder, listed on first use and kept until invalidated.
+ * A refresh keeps showing the last list until the new one is there.
+ */
+export class DownloadedModels {
+  readonly store: StoreApi<DownloadedModelsValue> = createStore<DownloadedModelsValue>(() => ({
+    status: 'loading',
+  }));
+  private started = false;
+  private generation = 0;
+
+  constructor(private readonly folder: ModelFolder) {}
+
+  get value(): DownloadedModelsValue {
+    return this.store.getState();
+  }
+
+  /** Starts the first listing; later calls do nothing until `invalidate`. */
+  read(): DownloadedModelsValue {
+    if (!this.started) void this.compute();
+    return this.value;
+  }
+
+  /** Lists the folder again. Resolves once the new value is in place. */
+  invalidate(): Promise<void> {
+    return this.compute();
+  }
+
+  private async compute(): Promise<void> {
+    this.started = true;
+    const generation = ++this.generation;
+    let value: DownloadedModelsValue;
+    try {
+      value = { status: 'ready', files: Object.freeze(await listModelFolder(this.folder)) };
+    } catch (error) {
+      value = { status: 'error', error: errorText(error) };
+    }
+    // An older listing that ends late never replaces a newer one.
+    if (generation === this.generation) this.store.setState(value, true);
+  }
+}

@@ -1,0 +1,76 @@
+/**
+ * What a model download needs of the platform: one streaming HTTP GET with an optional Range
+ * header that can be aborted at once, and the files of the public model folder.
+ */
+
+/** The public model folder on the phone; the web keeps a folder of the same path in its OPFS. */
+export const PUBLIC_MODEL_DIR = '/storage/emulated/0/KestruneChat';
+
+export interface HttpResponse {
+  readonly status: number;
+  /** The length of this response's body as announced; null when not announced. */
+  readonly contentLength: number | null;
+  /** The "Content-Range" header, or null when absent or hidden from the app. */
+  readonly contentRange: string | null;
+  /** The body, chunk by chunk as it arrives; reading it fails once the client is closed. */
+  readonly body: AsyncIterable<Uint8Array>;
+}
+
+export interface HttpClient {
+  /**
+   * Sends a GET request and resolves with the response head; redirects are followed (at most 5
+   * where the platform lets the app count them).
+   */
+  get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpResponse>;
+  /** Aborts the request in progress at once; a later `get` fails too. */
+  close(): void;
+}
+
+/** An open file of the model folder, written at its end. */
+export interface DownloadFileWriter {
+  /** Appends the bytes; they may be handed over, so the caller must not touch them afterwards. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Resolves once everything written is in the file. */
+  close(): Promise<void>;
+  /** Closes without waiting for what is still queued; used when the download failed. */
+  abandon(): Promise<void>;
+}
+
+export interface FolderEntry {
+  readonly name: string;
+  readonly path: string;
+  /** A regular file (after following symbolic links); folders and the rest are not. */
+  readonly isFile: boolean;
+}
+
+/** The public model folder and its files; paths are absolute app paths. */
+export interface ModelFolder {
+  /** The folder's absolute path: "/storage/emulated/0/KestruneChat" on the phone. */
+  readonly path: string;
+  /** Creates the folder with any missing parents; rejects when it cannot be reached. */
+  ensure(): Promise<void>;
+  exists(): Promise<boolean>;
+  /** The length of a file, or null when there is none. */
+  fileSize(path: string): Promise<number | null>;
+  /** Opens a file for writing, created when missing; cut to nothing unless `append`. */
+  openForWriting(path: string, append: boolean): Promise<DownloadFileWriter>;
+  /** Up to `length` bytes from the start of a file. */
+  readHead(path: string, length: number): Promise<Uint8Array>;
+  /** The folder's direct entries. */
+  list(): Promise<FolderEntry[]>;
+  /** Deletes a file; rejects when it cannot. */
+  remove(path: string): Promise<void>;
+  /** A finished download: makes it loadable where the platform needs that (the web's engine). */
+  completed?(path: string): Promise<void>;
+}
+
+export interface DownloadFacilities {
+  readonly createHttpClient: () => HttpClient;
+  readonly folder: ModelFolder;
+}
+
+/** A non-negative whole number from a header value, or null. */
+export function headerLength(value: string | null | undefined): number | null {
+  if (value === null || value === undefined || !/^\s*\d+\s*$/.test(value)) return null;
+  return Number.parseInt(value, 10);
+}

@@ -1,0 +1,90 @@
+/**
+ * Android: `fetch` from expo/fetch, whose body streams chunk by chunk from OkHttp (React Native's
+ * own fetch holds the whole body), and expo-file-system's file handles for the public folder.
+ * The handles write synchronously on the JavaScript thread, so the chunks that arrive meanwhile
+ * are gathered into one write and the event loop gets a turn between writes.
+ */
+import { fetch as expoFetch } from 'expo/fetch';
+import { Directory, File, FileMode } from 'expo-file-system';
+
+import { batchedWriter } from '../batchedWriter';
+import {
+  type DownloadFacilities,
+  type DownloadFileWriter,
+  type FolderEntry,
+  type ModelFolder,
+  PUBLIC_MODEL_DIR,
+} from '../download';
+import { FetchHttpClient, type FetchFunction } from '../fetchHttpClient';
+import { nativeFileUri } from '../fileSystem.native';
+import { plainPath } from '../modelFileAccess.native';
+
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** expo/fetch with redirects shown to the app, so that it can stop after five. */
+export class AndroidHttpClient extends FetchHttpClient {
+  constructor(fetchFunction: FetchFunction = expoFetch as unknown as FetchFunction) {
+    super(fetchFunction, true);
+  }
+}
+
+export class AndroidModelFolder implements ModelFolder {
+  constructor(readonly path: string = PUBLIC_MODEL_DIR) {}
+
+  private directory(): Directory {
+    return new Directory(nativeFileUri(this.path));
+  }
+
+  async ensure(): Promise<void> {
+    const directory = this.directory();
+    if (!directory.exists) directory.create({ intermediates: true, idempotent: true });
+  }
+
+  async exists(): Promise<boolean> {
+    return this.directory().exists;
+  }
+
+  async fileSize(path: string): Promise<number | null> {
+    const file = new File(nativeFileUri(path));
+    return file.exists ? (file.size ?? 0) : null;
+  }
+
+  async openForWriting(path: string, append: boolean): Promise<DownloadFileWriter> {
+    const file = new File(nativeFileUri(path));
+    if (!file.exists) file.create();
+    const handle = file.open(append ? FileMode.Append : FileMode.Truncate);
+    return batchedWriter({
+      async writeAll(chunks) {
+        for (const chunk of chunks) handle.writeBytes(chunk);
+        await yieldToEventLoop();
+      },
+      close: async () => handle.close(),
+    });
+  }
+
+  async readHead(path: string, length: number): Promise<Uint8Array> {
+    const handle = new File(nativeFileUri(path)).open(FileMode.ReadOnly);
+    try {
+      return handle.readBytes(length);
+    } finally {
+      handle.close();
+    }
+  }
+
+  async list(): Promise<FolderEntry[]> {
+    return this.directory()
+      .list()
+      .map((entry) => {
+        const path = plainPath(entry.uri).replace(/\/+$/, '');
+        return { name: entry.name, path, isFile: entry instanceof File };
+      });
+  }
+
+  async remove(path: string): Promise<void> {
+    new File(nativeFileUri(path)).delete();
+  }
+}
+
+export function createAndroidDownloads(): DownloadFacilities {
+  return { createHttpClient: () => new AndroidHttpClient(), folder: new AndroidModelFolder() };
+}

@@ -1,0 +1,101 @@
+import { constants } from 'node:fs';
+import { mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+
+import { batchedWriter } from '../batchedWriter';
+import type { DownloadFacilities, DownloadFileWriter, FolderEntry, ModelFolder } from '../download';
+import { FetchHttpClient } from '../fetchHttpClient';
+
+/** Node's fetch, following redirects itself so it can stop after five. */
+export class NodeHttpClient extends FetchHttpClient {
+  constructor() {
+    super((url, init) => fetch(url, init), true);
+  }
+}
+
+async function openWriter(file: string, append: boolean): Promise<DownloadFileWriter> {
+  const handle = await open(
+    file,
+    append ? constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND : 'w',
+  );
+  return batchedWriter({
+    async writeAll(chunks) {
+      let pending = chunks;
+      while (pending.length > 0) {
+        const wanted = pending.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+        const { bytesWritten } = await handle.writev(pending);
+        if (bytesWritten === wanted) return;
+        pending = remainderAfter(pending, bytesWritten);
+      }
+    },
+    close: () => handle.close(),
+  });
+}
+
+/** The chunks still to write after a short write of `written` bytes. */
+function remainderAfter(chunks: Uint8Array[], written: number): Uint8Array[] {
+  let skip = written;
+  const rest: Uint8Array[] = [];
+  for (const chunk of chunks) {
+    if (skip >= chunk.byteLength) {
+      skip -= chunk.byteLength;
+      continue;
+    }
+    rest.push(skip > 0 ? chunk.subarray(skip) : chunk);
+    skip = 0;
+  }
+  return rest;
+}
+
+/** A folder of the machine standing for the phone's public model folder. */
+export class NodeModelFolder implements ModelFolder {
+  constructor(readonly path: string) {}
+
+  async ensure(): Promise<void> {
+    await mkdir(this.path, { recursive: true });
+  }
+
+  async exists(): Promise<boolean> {
+    return (await stat(this.path).catch(() => null))?.isDirectory() ?? false;
+  }
+
+  async fileSize(file: string): Promise<number | null> {
+    const stats = await stat(file).catch(() => null);
+    return stats?.isFile() ? stats.size : null;
+  }
+
+  openForWriting(file: string, append: boolean): Promise<DownloadFileWriter> {
+    return openWriter(file, append);
+  }
+
+  async readHead(file: string, length: number): Promise<Uint8Array> {
+    const handle = await open(file, 'r');
+    try {
+      const buffer = new Uint8Array(length);
+      const { bytesRead } = await handle.read(buffer, 0, length, 0);
+      return buffer.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async list(): Promise<FolderEntry[]> {
+    const names = await readdir(this.path);
+    return Promise.all(
+      names.map(async (name) => {
+        const entry = path.join(this.path, name);
+        // stat follows symbolic links; a dangling one is no file.
+        const stats = await stat(entry).catch(() => null);
+        return { name, path: entry, isFile: stats?.isFile() ?? false };
+      }),
+    );
+  }
+
+  async remove(file: string): Promise<void> {
+    await unlink(file);
+  }
+}
+
+export function createNodeDownloads(folder: string): DownloadFacilities {
+  return { createHttpClient: () => new NodeHttpClient(), folder: new NodeModelFolder(folder) };
+}
