@@ -685,7 +685,9 @@ describe('loadModel', () => {
     [
       'a file that is no model',
       () => path.join(dir, 'notes.gguf'),
-      (p: string) => `Exception: Failed to load model at ${p}`,
+      (p: string) =>
+        `Exception: Failed to load model at ${p} ` +
+        '(Invalid GGUF magic. Expected "GGUF" but got "not ".)',
       false,
     ],
     ['the path cannot be remembered', () => models.hello, () => 'Error: disk full', true],
