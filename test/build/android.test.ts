@@ -113,3 +113,33 @@ test('the JavaScript bundles for Android without the web engine', () => {
   expect(code).toContain('initLlama');
   expect(code).not.toMatch(/wllama/i);
 }, 300_000);
+
+test("the native module's Kotlin side answers to the names its typed JavaScript side uses", () => {
+  const moduleDir = join(ROOT, 'modules', 'kestrune-native');
+  const config = JSON.parse(readFileSync(join(moduleDir, 'expo-module.config.json'), 'utf8')) as {
+    android: { modules: string[] };
+  };
+  const [classifier] = config.android.modules;
+  const className = classifier!.split('.').pop()!;
+  const packageName = classifier!.slice(0, -className.length - 1);
+  const kotlin = readFileSync(
+    join(moduleDir, 'android', 'src', 'main', 'java', ...packageName.split('.'), `${className}.kt`),
+    'utf8',
+  );
+  expect(kotlin).toMatch(new RegExp(`^package ${packageName.replace(/\./g, '\\.')}$`, 'm'));
+  expect(kotlin).toMatch(new RegExp(`^class ${className} : Module\\(\\)`, 'm'));
+
+  const typed = readFileSync(join(moduleDir, 'index.ts'), 'utf8');
+  const [, jsName] = /requireOptionalNativeModule<\w+>\('(\w+)'\)/.exec(typed) ?? [];
+  expect(kotlin).toContain(`Name("${jsName}")`);
+  const declared = (body: string) => [...body.matchAll(/^\s+(\w+)\(\): \w+;$/gm)].map((m) => m[1]);
+  const interfaceBody = /interface KestruneNativeModule \{([^}]*)\}/.exec(typed)?.[1] ?? '';
+  const functions = [...kotlin.matchAll(/\bFunction\("(\w+)"\)/g)].map((m) => m[1]);
+  expect(functions.sort()).toEqual(['getMemoryInfo', 'isExternalStorageManager']);
+  expect(declared(interfaceBody).sort()).toEqual(functions);
+  const memoryFields = /interface MemoryInfo \{([^}]*)\}/.exec(typed)?.[1] ?? '';
+  const fields = [...memoryFields.matchAll(/readonly (\w+): number;/g)].map((m) => m[1]);
+  const keys = [...kotlin.matchAll(/"(\w+)" to /g)].map((m) => m[1]);
+  expect(keys.sort()).toEqual(['availMem', 'totalMem']);
+  expect(fields.sort()).toEqual(keys);
+});
