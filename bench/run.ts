@@ -39,6 +39,11 @@ const BENCHES: Bench[] = [
     prints: 'node-{channel,client,service}-{speed,first-token}-*, aa-node-*',
   },
   { name: 'web', file: 'webEngineBench.ts', prints: 'web-*-{speed,first-token}-*, aa-web-*' },
+  {
+    name: 'web-utf8',
+    file: 'utf8GuardBench.ts',
+    prints: 'web-utf8-grammar-{speed,first-token}-*, aa-web-utf8-*',
+  },
   { name: 'ui-stream', file: 'uiStreamBench.ts', prints: 'ui-stream-speed-*, aa-ui-stream-*' },
   { name: 'import', file: 'importBench.ts', prints: 'import-*' },
 ];

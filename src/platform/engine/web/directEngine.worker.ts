@@ -11,7 +11,7 @@ import { workerScope } from './workerScope';
 
 export type DirectEngineRequest =
   | { type: 'load'; id: number; modelUrl: string; config: BackendLoadConfig }
-  | { type: 'run'; id: number; request: CompletionRequest };
+  | { type: 'run'; id: number; request: CompletionRequest; wellFormedGrammar: boolean };
 
 export interface DirectLoadResult {
   threads: number;
@@ -23,6 +23,8 @@ export interface DirectRunResult {
   pieces: number;
   firstPieceMs: number;
   lastPieceMs: number;
+  /** Why the completion failed after `pieces` pieces, when it did. */
+  error?: string;
 }
 
 export type DirectEngineReply =
@@ -47,23 +49,32 @@ async function load(modelUrl: string, config: BackendLoadConfig): Promise<Direct
   return { threads: next.getNumThreads(), multithread: next.isMultithread() };
 }
 
-async function run(request: CompletionRequest): Promise<DirectRunResult> {
+async function run(
+  request: CompletionRequest,
+  wellFormedGrammar: boolean,
+): Promise<DirectRunResult> {
   if (!wllama) throw new Error('No model is loaded');
+  const params = wllamaCompletionParams(request);
+  if (!wellFormedGrammar) delete params.grammar;
   let pieces = 0;
   let firstPieceMs = 0;
   let lastPieceMs = 0;
   const start = performance.now();
-  await wllama.createCompletion({
-    ...wllamaCompletionParams(request),
-    stream: true,
-    onData: (chunk) => {
-      if (!chunk.choices[0]?.text) return;
-      const now = performance.now() - start;
-      if (pieces === 0) firstPieceMs = now;
-      lastPieceMs = now;
-      pieces += 1;
-    },
-  });
+  try {
+    await wllama.createCompletion({
+      ...params,
+      stream: true,
+      onData: (chunk) => {
+        if (!chunk.choices[0]?.text) return;
+        const now = performance.now() - start;
+        if (pieces === 0) firstPieceMs = now;
+        lastPieceMs = now;
+        pieces += 1;
+      },
+    });
+  } catch (error) {
+    return { pieces, firstPieceMs, lastPieceMs, error: String(error) };
+  }
   return { pieces, firstPieceMs, lastPieceMs };
 }
 
@@ -77,7 +88,11 @@ async function answer(message: DirectEngineRequest): Promise<DirectEngineReply> 
           result: await load(message.modelUrl, message.config),
         };
       case 'run':
-        return { type: 'done', id: message.id, result: await run(message.request) };
+        return {
+          type: 'done',
+          id: message.id,
+          result: await run(message.request, message.wellFormedGrammar),
+        };
     }
   } catch (error) {
     return { type: 'failed', id: message.id, message: String(error) };

@@ -74,7 +74,14 @@ export interface EngineHarness {
     ): Promise<ChannelRunResult>;
     /** wllama in a worker of its own, no channel: the baseline. */
     directLoad(modelUrl: string, config: BackendLoadConfig): Promise<DirectLoadResult>;
-    directRun(request: CompletionRequest): Promise<DirectRunResult>;
+    /**
+     * `wellFormedGrammar: false` leaves out the grammar the app sends, to measure what it costs;
+     * `keepFailedRuns` resolves with the pieces before a failure instead of rejecting.
+     */
+    directRun(
+      request: CompletionRequest,
+      options?: { wellFormedGrammar?: boolean; keepFailedRuns?: boolean },
+    ): Promise<DirectRunResult>;
     directStop(): void;
   };
 }
@@ -230,8 +237,15 @@ function createHarness(): EngineHarness {
         };
         return directCall<DirectLoadResult>({ type: 'load', modelUrl, config });
       },
-      directRun(request) {
-        return directCall<DirectRunResult>({ type: 'run', request });
+      async directRun(request, options) {
+        const wellFormedGrammar = options?.wellFormedGrammar ?? true;
+        const result = await directCall<DirectRunResult>({
+          type: 'run',
+          request,
+          wellFormedGrammar,
+        });
+        if (result.error !== undefined && !options?.keepFailedRuns) throw new Error(result.error);
+        return result;
       },
       directStop() {
         direct?.worker.terminate();
