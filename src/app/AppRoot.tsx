@@ -12,9 +12,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
 import { GenerationSettingsScreen } from '../device/GenerationSettingsScreen';
+import { StartGate } from '../guide/StartGate';
 import { APP_TITLE } from './buildSettings';
 import { APP_FONTS } from './fonts';
-import { HomeRoute } from './HomeRoute';
 import type { RootStackParamList } from './routes';
 import { useServices } from './servicesContext';
 import { TerminalScreen } from './TerminalScreen';
@@ -59,7 +59,7 @@ export function AppRoot() {
               contentStyle: { backgroundColor: theme.app.screenBackground },
             }}
           >
-            <Stack.Screen name="Home" component={HomeRoute} />
+            <Stack.Screen name="Home" component={StartGate} />
             <Stack.Screen name="Terminal" component={TerminalScreen} />
             <Stack.Screen name="GenerationSettings" component={GenerationSettingsScreen} />
           </Stack.Navigator>

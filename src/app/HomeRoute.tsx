@@ -15,10 +15,14 @@ import type { HomeScreenHandle } from './homeScreenHandle';
 import type { RouteProps } from './routes';
 import { useServices } from './servicesContext';
 
-type Props = RouteProps<'Home'>;
+type Props = RouteProps<'Home'> & {
+  /** Given by the start gate after the welcome's "Start". */
+  showTutorial?: boolean;
+  onTutorialDone?: () => void;
+};
 
 /** The home screen with the app's services, its start-up actions and the screens it opens. */
-export function HomeRoute({ navigation }: Props) {
+export function HomeRoute({ navigation, showTutorial, onTutorialDone }: Props) {
   const services = useServices();
   const { ui, host } = usePromptUi();
   const home = useRef<HomeScreenHandle>(null);
@@ -47,6 +51,8 @@ export function HomeRoute({ navigation }: Props) {
     <>
       <HomeScreen
         ref={home}
+        showTutorial={showTutorial}
+        onTutorialDone={onTutorialDone}
         clipboard={systemClipboard}
         urlOpener={systemUrlOpener}
         authorWebsite={AUTHOR_WEBSITE}

@@ -137,26 +137,30 @@ function writePreferencesScript(values: StoredPreferences): string {
 }
 
 /**
- * The app's web build on a phone-sized page, in a context of its own (fresh storage). Stored
- * preferences are written on a page of the same origin that does not run the app, so the app
- * finds them when it starts.
+ * The app's web build on a phone-sized page, in a context of its own (fresh storage), opened at
+ * the home screen, or with `firstRun` at the welcome. Stored preferences are written on a page of
+ * the same origin that does not run the app, so the app finds them when it starts.
  */
 export async function openApp(
   browser: Browser,
   baseUrl: string,
-  options: { preferences?: StoredPreferences } = {},
+  options: { preferences?: StoredPreferences; firstRun?: boolean } = {},
 ): Promise<AppPage> {
   const { context, page } = await openPhonePage(browser);
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(String(error)));
-  if (options.preferences) {
+  // Unless a test walks the first run, the welcome was left in an earlier run.
+  const preferences = options.firstRun
+    ? options.preferences
+    : { onboarding_completed: true, ...options.preferences };
+  if (preferences) {
     // A path with an extension that is not in the export is a plain 404, without the app.
     await page.goto(`${baseUrl}/no-app-here.txt`);
-    await page.evaluate(writePreferencesScript(options.preferences));
+    await page.evaluate(writePreferencesScript(preferences));
   }
   await context.addInitScript(RECORD_PASSING_TEXTS);
   await page.goto(baseUrl);
-  await page.getByRole('button', { name: 'Menu' }).waitFor();
+  await page.getByRole('button', { name: options.firstRun ? 'Next' : 'Menu' }).waitFor();
 
   const openDrawer = async () => {
     await page.getByRole('button', { name: 'Menu' }).click();

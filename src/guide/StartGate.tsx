@@ -1,0 +1,78 @@
+import React, { useEffect, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, useTheme } from 'react-native-paper';
+
+import { HomeRoute } from '../app/HomeRoute';
+import type { RouteProps } from '../app/routes';
+import { useServices } from '../app/servicesContext';
+import type { AppTheme } from '../app/themes';
+import {
+  gateScreen,
+  type GateState,
+  INITIAL_GATE_STATE,
+  OnboardingFlag,
+  tutorialDone,
+  welcomeFinished,
+} from './onboarding';
+import { WelcomeScreen } from './WelcomeScreen';
+
+/**
+ * The root's first screen: the welcome on a first run, else the home screen. The coach marks
+ * follow only the welcome of the same run, after "Start".
+ */
+export function StartGate(props: RouteProps<'Home'>) {
+  const { platform } = useServices();
+  const theme = useTheme<AppTheme>();
+  const flag = useMemo(() => new OnboardingFlag(platform.preferences), [platform]);
+  const [state, setState] = useState<GateState>(INITIAL_GATE_STATE);
+
+  useEffect(() => {
+    let shown = true;
+    flag.isCompleted().then(
+      (completed) => {
+        if (shown) setState((s) => ({ ...s, completed }));
+      },
+      // An unreadable flag counts as absent, so a first run's welcome shows instead of a spinner
+      // that never ends.
+      () => {
+        if (shown) setState((s) => ({ ...s, completed: false }));
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [flag]);
+
+  const screen = gateScreen(state);
+  if (screen.show === 'spinner') {
+    return (
+      <View
+        testID="start-gate-spinner"
+        style={[styles.centre, { backgroundColor: theme.app.screenBackground }]}
+      >
+        <ActivityIndicator size="large" color={theme.colors.primary} />
+      </View>
+    );
+  }
+  if (screen.show === 'welcome') {
+    return (
+      <WelcomeScreen
+        onFinish={(wantsTutorial) => {
+          flag.markCompleted();
+          setState((s) => welcomeFinished(s, wantsTutorial));
+        }}
+      />
+    );
+  }
+  return (
+    <HomeRoute
+      {...props}
+      showTutorial={screen.showTutorial}
+      onTutorialDone={screen.showTutorial ? () => setState(tutorialDone) : undefined}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

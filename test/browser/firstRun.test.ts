@@ -1,0 +1,126 @@
+import type { Browser, Page } from 'playwright-core';
+
+import { type AppPage, openApp, storedPreference, webUrl } from './appPage';
+import { launchChromium } from './browser';
+
+jest.setTimeout(90_000);
+
+let browser: Browser;
+let app: AppPage | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  if (app) expect(app.pageErrors).toEqual([]);
+  await app?.close();
+  app = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const pageShown = (page: Page, n: number) => page.getByLabel(`Page ${n} of 4`).waitFor();
+
+/** Waits until the welcome page has slid fully into view. */
+const pageAtRest = (page: Page, key: string) =>
+  page.waitForFunction(
+    `document.querySelector('[data-testid="welcome-page-${key}"]')?.getBoundingClientRect().x === 0`,
+    null,
+    { polling: 'raf' },
+  );
+
+/** A horizontal mouse drag across the middle of the screen, from one x to another. */
+async function mouseSwipe(page: Page, fromX: number, toX: number): Promise<void> {
+  const y = 400;
+  await page.mouse.move(fromX, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++) {
+    await page.mouse.move(fromX + ((toX - fromX) * step) / 12, y);
+  }
+  await page.mouse.up();
+}
+
+/**
+ * The same with a finger, through the browser's touch events. A swipe that starts at the left
+ * edge is the browser's own back gesture, so swipes to the right start a little inside.
+ */
+async function touchSwipe(page: Page, fromX: number, toX: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const y = 400;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  await touch('touchStart', fromX);
+  for (let step = 1; step <= 12; step++)
+    await touch('touchMove', fromX + ((toX - fromX) * step) / 12);
+  await touch('touchEnd', toX);
+  await cdp.detach();
+}
+
+test('a first run: welcome pages dragged both ways with the mouse, "Start", home; a restart goes straight home', async () => {
+  app = await openApp(browser, webUrl(), { firstRun: true });
+  const { page } = app;
+  await pageShown(page, 1);
+  await page.getByText('This app was created by Tolvary.', { exact: false }).waitFor();
+  await pageAtRest(page, 'about');
+  await app.shoot('welcome-1-light');
+
+  await mouseSwipe(page, 340, 60);
+  await pageShown(page, 2);
+  await page.getByRole('heading', { name: 'How it works' }).waitFor();
+  await pageAtRest(page, 'how');
+  await app.shoot('welcome-2-light');
+  await mouseSwipe(page, 100, 380);
+  await pageShown(page, 1);
+  await mouseSwipe(page, 340, 60);
+  await pageShown(page, 2);
+
+  await page.getByRole('button', { name: 'Next' }).click();
+  await pageShown(page, 3);
+  await pageAtRest(page, 'start');
+  await app.shoot('welcome-3-light');
+  await mouseSwipe(page, 340, 60);
+  await page.getByRole('button', { name: 'Start' }).waitFor();
+  expect(await page.getByRole('button', { name: 'Next' }).count()).toBe(0);
+  await pageAtRest(page, 'help');
+  await app.shoot('welcome-4-light');
+  // Swiping back brings the dots and "Next" again.
+  await mouseSwipe(page, 100, 380);
+  await pageShown(page, 3);
+  await page.getByRole('button', { name: 'Next' }).click();
+
+  expect(await storedPreference(page, 'onboarding_completed')).toBeNull();
+  await page.getByRole('button', { name: 'Start' }).click();
+  await page.getByRole('button', { name: 'Menu' }).waitFor();
+  await expect(storedPreference(page, 'onboarding_completed')).resolves.toBe(true);
+
+  await page.reload();
+  await page.getByRole('button', { name: 'Menu' }).waitFor();
+  expect(await page.getByTestId('welcome').count()).toBe(0);
+});
+
+test('pages swiped with a finger both ways; "Skip" on the last opens home without coach marks', async () => {
+  app = await openApp(browser, webUrl(), { firstRun: true, preferences: { dark_mode: true } });
+  const { page } = app;
+  await pageAtRest(page, 'about');
+  await app.shoot('welcome-1-dark');
+  await touchSwipe(page, 340, 60);
+  await pageShown(page, 2);
+  await touchSwipe(page, 100, 380);
+  await pageShown(page, 1);
+  for (const n of [2, 3, 4]) {
+    await page.getByRole('button', { name: 'Next' }).click();
+    if (n < 4) await pageShown(page, n);
+  }
+  await pageAtRest(page, 'help');
+  await app.shoot('welcome-4-dark');
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.getByRole('button', { name: 'Menu' }).waitFor();
+  expect(await page.getByTestId('coach-mark').count()).toBe(0);
+  await expect(storedPreference(page, 'onboarding_completed')).resolves.toBe(true);
+});
