@@ -1,5 +1,6 @@
 import React, { useEffect, useMemo, useRef } from 'react';
 
+import { tellIfChatsAreNotSaved } from '../chat/chatHistoryStore';
 import { HomeScreen } from '../chat/HomeScreen';
 import type { DrawerActions } from '../chat/NavigationDrawerContent';
 import { DeviceFactsPanel } from '../device/DeviceFactsPanel';
@@ -59,8 +60,9 @@ export function HomeRoute({ navigation, showTutorial, onTutorialDone }: Props) {
         promptForFileAccess={(screen) =>
           services.storagePermissions.promptForFileAccess(promptUiFor(ui, screen))
         }
-        restorePreviousModel={(screen) =>
-          restorePreviousModel(
+        restorePreviousModel={(screen) => {
+          void tellIfChatsAreNotSaved(services.chatHistory, screen);
+          return restorePreviousModel(
             {
               controller: services.chatController,
               lastModelPath: services.lastModelPath,
@@ -68,8 +70,8 @@ export function HomeRoute({ navigation, showTutorial, onTutorialDone }: Props) {
               files: services.platform.files,
             },
             screen,
-          )
-        }
+          );
+        }}
         actions={actions}
         deviceFactsPanel={<DeviceFactsPanel deviceInfo={services.deviceInfo} />}
       />

@@ -2,6 +2,7 @@ import { createStore, StoreApi } from 'zustand/vanilla';
 
 import { errorText } from '../app/errors';
 import { LogService } from '../app/logService';
+import type { HomeScreenHandle } from '../app/homeScreenHandle';
 import { SerialSave } from '../app/serialSave';
 import { Preferences } from '../platform/preferences';
 import {
@@ -22,6 +23,8 @@ export const CHAT_HISTORY_KEY = 'chat_history_list';
 export const CURRENT_CHAT_ID_KEY = 'current_chat_id';
 /** Where a stored history that could not be read is kept; later ones get "_2", "_3"… */
 export const UNREADABLE_CHAT_HISTORY_KEY = 'chat_history_list_unreadable';
+export const CHATS_NOT_SAVED = 'Storage is not available: chats will not be saved.';
+export const CHATS_NOT_SAVED_MS = 8000;
 
 /**
  * held: the stored chats have not been read yet, and a write now could replace them before they
@@ -57,6 +60,11 @@ export class ChatHistoryStore {
 
   get state(): ChatHistoryState {
     return this.store.getState();
+  }
+
+  /** false when the stored chats could not be read, or not kept aside, and nothing is written. */
+  get savesChats(): boolean {
+    return this.saving !== 'blocked';
   }
 
   /** Adds an empty chat at the front, makes it current and returns its id. */
@@ -255,4 +263,14 @@ export class ChatHistoryStore {
       await this.preferences.setString(CURRENT_CHAT_ID_KEY, currentChatId);
     }
   }
+}
+
+/** Tells the user once, on the home screen, when this session's chats will not be kept. */
+export async function tellIfChatsAreNotSaved(
+  history: Pick<ChatHistoryStore, 'loaded' | 'savesChats'>,
+  screen: HomeScreenHandle,
+): Promise<void> {
+  await history.loaded;
+  if (!history.savesChats && screen.isShown)
+    screen.showSnackBar(CHATS_NOT_SAVED, CHATS_NOT_SAVED_MS);
 }
