@@ -152,7 +152,6 @@ export function NavigationDrawerContent({
         <DrawerTile
           label="Download model"
           icon="download"
-          look="accent"
           disabled={isLoading}
           onPress={closeThen(actions.onOpenDownloads)}
         />

@@ -24,7 +24,12 @@ export function DrawerHeading({ text }: { text: string }) {
   );
 }
 
-export type TileLook = 'plain' | 'highlighted' | 'accent' | 'softAccent';
+/**
+ * `highlighted` marks a state (the current chat, the loaded model); `softAccent` an action the
+ * drawer invites ("New chat"). Nothing else is tinted, so a tint never reads as a selection that
+ * is not there.
+ */
+export type TileLook = 'plain' | 'highlighted' | 'softAccent';
 
 export interface DrawerTileProps {
   label: string;
@@ -56,17 +61,8 @@ export function DrawerTile({
 }: DrawerTileProps) {
   const theme = useTheme<AppTheme>();
   const backgroundColor =
-    look === 'accent'
-      ? theme.colors.primaryContainer
-      : look === 'highlighted' || look === 'softAccent'
-        ? withAlpha(theme.colors.primaryContainer, 0.5)
-        : 'transparent';
-  const foreground =
-    look === 'highlighted'
-      ? theme.colors.primary
-      : look === 'accent'
-        ? theme.colors.onPrimaryContainer
-        : theme.colors.onSurface;
+    look === 'plain' ? 'transparent' : withAlpha(theme.colors.primaryContainer, 0.5);
+  const foreground = look === 'highlighted' ? theme.colors.primary : theme.colors.onSurface;
   return (
     <TouchableRipple
       testID={testID}

@@ -139,3 +139,23 @@ test('sending without a model keeps the text in the field and says how to load o
   expect(await app.page.getByTestId('user-bubble').count()).toBe(0);
   expect(await appBarTitle(app).innerText()).toBe('New chat');
 });
+
+test('with no model loaded, no model entry of the drawer is tinted as if selected', async () => {
+  app = await openApp(browser, webUrl());
+  const drawer = await app.openDrawer();
+  const entries = [
+    'Use external model',
+    'Import model (copy into app)',
+    'Download model',
+    'Downloaded models',
+  ];
+  const backgrounds: string[] = [];
+  for (const name of entries) {
+    backgrounds.push(
+      await drawer
+        .getByRole('button', { name, exact: true })
+        .evaluate((tile) => getComputedStyle(tile).backgroundColor),
+    );
+  }
+  expect(backgrounds).toEqual(entries.map(() => 'rgba(0, 0, 0, 0)'));
+});
