@@ -185,6 +185,26 @@ describe('following the end', () => {
     expect(between.length).toBeGreaterThan(0);
   });
 
+  test('lines drawn in later batches keep a list at its end there, but not one scrolled away', async () => {
+    await openAtEnd();
+    const list = screen.getByTestId('terminal-list');
+
+    fireEvent(list, 'contentSizeChange', 412, 1400);
+    expect(lastOffset()).toBe(1400 - VIEWPORT);
+
+    scrolls.mockClear();
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 100 },
+        contentSize: { width: 412, height: 1400 },
+        layoutMeasurement: { width: 412, height: VIEWPORT },
+      },
+    });
+    fireEvent(list, 'contentSizeChange', 412, 1800);
+    frames(FOLLOW_DURATION_MS + 50);
+    expect(scrolls).not.toHaveBeenCalled();
+  });
+
   test('with auto-scroll off new lines stay below; switching it on scrolls at that rebuild', async () => {
     const log = await openAtEnd();
 

@@ -10,8 +10,10 @@ import {
   Text,
   View,
 } from 'react-native';
-import { Appbar, Icon, Tooltip } from 'react-native-paper';
+import { Appbar, Icon } from 'react-native-paper';
 
+import { BarAction } from './BarAction';
+import { HitArea } from './HitArea';
 import { useServices } from './servicesContext';
 import { appFontFamily, MONO_FONT } from './fonts';
 import { formatLogTime, type LogEntry, type LogLevel } from './logService';
@@ -34,6 +36,11 @@ export const LEVEL_COLORS: Record<LogLevel, string> = {
 
 export const EMPTY_LOG_TEXT = 'No logs yet.\nActivity will appear here.';
 export const FOLLOW_DURATION_MS = 150;
+// A list this close to its end counts as at its end.
+const AT_END_SLACK = 4;
+// paper's back action is drawn 40 wide with a margin of 6 around it.
+const BACK_ACTION_SIZE = 40;
+const BACK_ACTION_MARGIN = { top: 6, right: 6, bottom: 6, left: 6 };
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
 
 const LogLine = memo(function LogLine({ entry }: { entry: LogEntry }) {
@@ -46,26 +53,11 @@ const LogLine = memo(function LogLine({ entry }: { entry: LogEntry }) {
 });
 
 /**
- * An app bar action with its tooltip. Its own component, because Appbar re-colours a direct
- * Tooltip child and the Tooltip passes that colour on over the action's own.
- */
-function BarAction(props: { label: string; icon: string; color: string; onPress: () => void }) {
-  return (
-    <Tooltip title={props.label}>
-      <Appbar.Action
-        icon={props.icon}
-        color={props.color}
-        accessibilityLabel={props.label}
-        onPress={props.onPress}
-      />
-    </Tooltip>
-  );
-}
-
-/**
  * Keeps the list at its end while `follow` says so. Each request waits for the next frame, then
  * glides from where the list is to its end; the end is read again on every frame so lines laid
- * out during the glide are still reached.
+ * out during the glide are still reached. The list draws its lines a batch at a time, so its
+ * height keeps growing after it opens: a list that was at its end when it grew is put back there
+ * at once, and one the user has scrolled away from is left alone.
  */
 function useFollowEnd(list: React.RefObject<FlatList<LogEntry> | null>, follow: boolean) {
   const following = useRef(follow);
@@ -118,6 +110,19 @@ function useFollowEnd(list: React.RefObject<FlatList<LogEntry> | null>, follow: 
     });
   }, [list, glide]);
 
+  const endOffset = () => Math.max(0, contentHeight.current - viewportHeight.current);
+  // Wraps a change of size. New lines glide to the end after their frame; a glide pending or
+  // running reaches the new end by itself.
+  const keepAtEnd = (resize: () => void) => {
+    const wasAtEnd = offset.current >= endOffset() - AT_END_SLACK;
+    resize();
+    const gliding = pending.current !== null || running.current !== null;
+    if (!list.current || !following.current || !wasAtEnd || gliding) return;
+    const end = endOffset();
+    list.current.scrollToOffset({ offset: end, animated: false });
+    offset.current = end;
+  };
+
   return {
     request,
     onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -126,10 +131,15 @@ function useFollowEnd(list: React.RefObject<FlatList<LogEntry> | null>, follow: 
     // The user's own drag wins over a glide in progress.
     onScrollBeginDrag: stopGlide,
     onLayout: (event: LayoutChangeEvent) => {
-      viewportHeight.current = event.nativeEvent.layout.height;
+      const { height } = event.nativeEvent.layout;
+      keepAtEnd(() => {
+        viewportHeight.current = height;
+      });
     },
     onContentSizeChange: (_width: number, height: number) => {
-      contentHeight.current = height;
+      keepAtEnd(() => {
+        contentHeight.current = height;
+      });
     },
   };
 }
@@ -167,18 +177,22 @@ export function TerminalScreen() {
 
   const autoScrollLabel = autoScroll ? 'Auto-scroll on' : 'Auto-scroll off';
   const canGoBack = navigation.canGoBack();
+  const goBack = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  };
 
   return (
     <View style={styles.page}>
       <Appbar.Header elevated={false} style={styles.appBar} testID="terminal-app-bar">
         {canGoBack ? (
-          <Appbar.BackAction
-            color={TERMINAL_COLORS.appBarForeground}
-            accessibilityLabel="Back"
-            onPress={() => {
-              if (navigation.canGoBack()) navigation.goBack();
-            }}
-          />
+          <HitArea drawnSize={BACK_ACTION_SIZE} margin={BACK_ACTION_MARGIN} onPress={goBack}>
+            <Appbar.BackAction
+              color={TERMINAL_COLORS.appBarForeground}
+              accessibilityLabel="Back"
+              onPress={goBack}
+              style={styles.backAction}
+            />
+          </HitArea>
         ) : null}
         <Appbar.Content
           title={
@@ -190,7 +204,7 @@ export function TerminalScreen() {
         />
         <BarAction
           label={autoScrollLabel}
-          icon={autoScroll ? 'format-vertical-align-bottom' : 'pause-circle-outline'}
+          icon={autoScroll ? 'chevron-double-down' : 'pause-circle-outline'}
           color={autoScroll ? TERMINAL_COLORS.accent : TERMINAL_COLORS.appBarForeground}
           onPress={() => setAutoScroll((on) => !on)}
         />
@@ -233,6 +247,7 @@ export function TerminalScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: TERMINAL_COLORS.page },
   appBar: { backgroundColor: TERMINAL_COLORS.appBar },
+  backAction: { margin: 0 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   // Each weight of the app font is its own family, so the family carries the 600.
   title: {

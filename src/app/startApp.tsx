@@ -11,6 +11,7 @@ import { createUncaughtErrorHandler, installDebugPrintHook } from './diagnostics
 import { errorText } from './errors';
 import { appLog } from './log';
 import type { LogService } from './logService';
+import { switchOffUnsupportedNativeDriver } from '../platform/animation';
 import { createPlatformFacilities } from '../platform/defaultPlatform';
 import { installGlobalErrorHandlers } from '../platform/globalErrors';
 import { createTabOwnership, type TabLease, type TabOwnership } from '../platform/tabLock';
@@ -94,13 +95,14 @@ function TabGate({ session }: { session: TabSession }) {
 }
 
 /**
- * The entry point's start-up, in order: console into the log, the first log line, the guard for
- * errors nobody awaited, then the screen tree. Services are created later, on first use.
+ * The entry point's start-up, in order: animations off a native driver the platform lacks, console
+ * into the log, the first log line, the guard for errors nobody awaited, then the screen tree. Services are created later, on first use.
  */
 export function startApp(
   makePlatform: () => PlatformFacilities = createPlatformFacilities,
   ownership: TabOwnership | null = createTabOwnership(),
 ): React.ComponentType {
+  switchOffUnsupportedNativeDriver();
   const log = appLog();
   const debugPrint = installDebugPrintHook(log);
   log.add(STARTED_MESSAGE);

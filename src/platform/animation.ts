@@ -1,4 +1,5 @@
-import { Platform } from 'react-native';
+/** Android runs animations of transforms and opacity on its native driver. */
+export const USE_NATIVE_DRIVER = true;
 
-/** react-native-web has no native animation driver and warns when asked for one. */
-export const USE_NATIVE_DRIVER = Platform.OS !== 'web';
+/** Nothing to do where the native driver exists. */
+export function switchOffUnsupportedNativeDriver(): void {}
