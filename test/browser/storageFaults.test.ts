@@ -43,6 +43,16 @@ async function newChat(page: Page) {
   await drawer.waitFor({ state: 'hidden' });
 }
 
+/** "Next" to the last page of the welcome, then "Skip". */
+async function skipWelcome(page: Page) {
+  const skip = page.getByRole('button', { name: 'Skip' });
+  while ((await skip.count()) === 0) {
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.waitForTimeout(400);
+  }
+  await skip.click();
+}
+
 /** Counts every time a text came on screen, from the first frame on. */
 const COUNT_APPEARANCES = (text: string) => `
   window.__kestruneSeen = 0;
@@ -77,7 +87,7 @@ describe('storage unavailable at start', () => {
   test.each([
     {
       fault: 'the browser refuses IndexedDB to the site',
-      sees: 'the app with one empty chat, and once that chats will not be saved',
+      sees: 'the welcome, then one empty chat, and once that chats will not be saved',
       kept: 'nothing: the next start is a first start again',
     },
   ])('$fault: the user sees $sees; kept is $kept', async () => {
@@ -92,6 +102,8 @@ describe('storage unavailable at start', () => {
     await context.addInitScript(COUNT_APPEARANCES(NOT_SAVED));
     await page.goto(webUrl());
 
+    // Nothing says the welcome was seen, so it shows, as on a first start.
+    await skipWelcome(page);
     await page.getByRole('heading', { name: 'New chat' }).waitFor();
     await page.getByText(NOT_SAVED).waitFor();
     // The app goes on working in memory, and says it no more than once.
@@ -103,6 +115,7 @@ describe('storage unavailable at start', () => {
     expect(await page.evaluate('window.__kestruneSeen')).toBe(1);
 
     await page.reload();
+    await skipWelcome(page);
     await page.getByRole('heading', { name: 'New chat' }).waitFor();
     expect(await (await openDrawer(page)).getByTestId('chat-row').count()).toBe(1);
     expect(errors).toEqual([]);
