@@ -11,6 +11,7 @@ import type { ChatController, ChatState } from './chatController';
 import { ChatInputBar } from './ChatInputBar';
 import { EmptyChatView } from './EmptyChatView';
 import { ErrorBanner } from './ErrorBanner';
+import { userFacingError } from './errorWording';
 import { frameCoalescedStore } from './frameCoalescedStore';
 import { MessageBubble } from './MessageBubble';
 import type { TextClipboard } from '../platform/clipboard';
@@ -88,7 +89,12 @@ export function ChatScreen({
       behavior={Platform.OS === 'web' ? undefined : 'padding'}
     >
       {error !== null ? (
-        <ErrorBanner text={error} onDismiss={() => controller.clearError()} />
+        // A new error starts closed.
+        <ErrorBanner
+          key={error}
+          text={userFacingError(error)}
+          onDismiss={() => controller.clearError()}
+        />
       ) : null}
       <View style={styles.messageArea}>
         {showList ? (

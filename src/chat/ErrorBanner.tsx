@@ -1,17 +1,38 @@
-import React from 'react';
-import { Platform, StyleSheet, type TextStyle, View } from 'react-native';
-import { Button, Icon, Text, useTheme } from 'react-native-paper';
+import React, { useState } from 'react';
+import { type LayoutChangeEvent, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { AppTheme } from '../app/themes';
+import { BREAK_LONG_WORDS } from '../platform/textWrap';
+
+export const SHOW_MORE = 'Show more';
+export const SHOW_LESS = 'Show less';
+const COLLAPSED_LINES = 3;
+// Opened, a long text scrolls inside the banner rather than pushing the chat off screen.
+const OPENED_MAX_HEIGHT = 240;
 
 export interface ErrorBannerProps {
   text: string;
   onDismiss: () => void;
 }
 
-/** The chat's last failure, across the top of the chat until dismissed. */
+const heightOf = (event: LayoutChangeEvent) => event.nativeEvent.layout.height;
+
+/**
+ * The chat's last failure, across the top of the chat until dismissed. Three lines at first; a
+ * longer text can be opened in full, so the part that says what went wrong is not lost. A new
+ * text needs a new banner (a new key): the full height is measured once, in the first frame.
+ */
 export function ErrorBanner({ text, onDismiss }: ErrorBannerProps) {
   const theme = useTheme<AppTheme>();
+  const [opened, setOpened] = useState(false);
+  // The text's height at full length, laid out once before it is cut to three lines.
+  const [fullHeight, setFullHeight] = useState<number | null>(null);
+  const font = theme.fonts.bodyMedium;
+  const threeLines = COLLAPSED_LINES * (font.lineHeight ?? font.fontSize * 1.45);
+  const isCut = fullHeight !== null && fullHeight > threeLines + 1;
+  const textStyle = [font, styles.text, BREAK_LONG_WORDS, { color: theme.colors.onErrorContainer }];
+
   return (
     <View
       style={[styles.banner, { backgroundColor: theme.colors.errorContainer }]}
@@ -19,13 +40,35 @@ export function ErrorBanner({ text, onDismiss }: ErrorBannerProps) {
       accessibilityRole="alert"
     >
       <Icon source="alert-circle-outline" size={22} color={theme.colors.error} />
-      <Text
-        style={[theme.fonts.bodyMedium, styles.text, { color: theme.colors.onErrorContainer }]}
-        numberOfLines={3}
-        ellipsizeMode="tail"
-      >
-        {text}
-      </Text>
+      <View style={styles.column}>
+        {opened ? (
+          <ScrollView style={styles.opened} testID="error-banner-full-text">
+            <Text style={textStyle} selectable>
+              {text}
+            </Text>
+          </ScrollView>
+        ) : (
+          <Text
+            style={textStyle}
+            numberOfLines={fullHeight === null ? undefined : COLLAPSED_LINES}
+            ellipsizeMode="tail"
+            onLayout={fullHeight === null ? (event) => setFullHeight(heightOf(event)) : undefined}
+          >
+            {text}
+          </Text>
+        )}
+        {isCut || opened ? (
+          <TouchableRipple
+            accessibilityRole="button"
+            onPress={() => setOpened((now) => !now)}
+            style={styles.toggle}
+          >
+            <Text style={[theme.fonts.labelLarge, { color: theme.colors.error }]}>
+              {opened ? SHOW_LESS : SHOW_MORE}
+            </Text>
+          </TouchableRipple>
+        ) : null}
+      </View>
       <Button mode="text" compact onPress={onDismiss} textColor={theme.colors.error}>
         Dismiss
       </Button>
@@ -43,9 +86,14 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   // minWidth 0 lets a long unbroken path shrink instead of pushing "Dismiss" off screen.
-  text: {
-    flex: 1,
-    minWidth: 0,
-    ...(Platform.OS === 'web' ? ({ wordBreak: 'break-word' } as TextStyle) : null),
+  column: { flex: 1, minWidth: 0 },
+  text: { minWidth: 0 },
+  opened: { maxHeight: OPENED_MAX_HEIGHT },
+  toggle: {
+    alignSelf: 'flex-start',
+    marginLeft: -4,
+    paddingHorizontal: 4,
+    paddingVertical: 6,
+    borderRadius: 4,
   },
 });

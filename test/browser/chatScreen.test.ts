@@ -1,7 +1,12 @@
+import path from 'node:path';
+
 import type { Browser } from 'playwright-core';
 
 import { type AppPage, openApp, webUrl } from './appPage';
 import { launchChromium, PHONE_VIEWPORT } from './browser';
+import { CONTRACT_FILES, MODELS_DIR_ENV } from './webExport';
+
+const modelsDir = process.env[MODELS_DIR_ENV] ?? '';
 
 jest.setTimeout(60_000);
 
@@ -123,5 +128,42 @@ describe('touch targets', () => {
 
     await app.page.mouse.click(menu!.x - 3, menu!.y + menu!.height + 3);
     await app.page.getByTestId('navigation-drawer').waitFor();
+  });
+});
+
+describe('error banner', () => {
+  test('a prompt longer than the context is worded for the user and opens in full', async () => {
+    app = await openApp(browser, webUrl(), { preferences: { dark_mode: true } });
+    await app.pickModel('Use external model', path.join(modelsDir, CONTRACT_FILES.chat));
+    await app.page.getByText('Model loaded. You can chat now.').waitFor();
+    // About one token per byte with this model's vocabulary: far past the 2048 of the settings.
+    await app.page.getByTestId('chat-input').fill('word '.repeat(1100));
+    await app.page.getByRole('button', { name: 'Send' }).click();
+
+    const banner = app.page.getByTestId('error-banner');
+    await banner.waitFor();
+    const cut = await banner.getByText(/^This message is too long/).boundingBox();
+    await banner.getByRole('button', { name: 'Show more' }).click();
+    const full = banner.getByTestId('error-banner-full-text');
+    await full.waitFor();
+    expect(await full.innerText()).toMatch(
+      /^This message is too long for the model: with the chat's instructions it is \d+ tokens, and the context size in Generation settings holds 2048\. Send a shorter message, or raise the context size and load the model again\.$/,
+    );
+    expect((await full.boundingBox())!.height).toBeGreaterThan(cut!.height + 20);
+    await app.shoot('error-banner-opened');
+
+    await banner.getByRole('button', { name: 'Show less' }).click();
+    await full.waitFor({ state: 'detached' });
+    await banner.getByRole('button', { name: 'Show more' }).waitFor();
+  });
+
+  test('a text that fits three lines offers nothing to open', async () => {
+    app = await openApp(browser, webUrl());
+    await app.page.getByTestId('chat-input').fill('Hello');
+    await app.page.getByRole('button', { name: 'Send' }).click();
+    const banner = app.page.getByTestId('error-banner');
+    await banner.getByText('Load a model first. Tap the menu and select a .gguf file.').waitFor();
+    await app.page.waitForTimeout(300);
+    expect(await banner.getByRole('button', { name: 'Show more' }).count()).toBe(0);
   });
 });
