@@ -1,12 +1,16 @@
 /**
- * The web engine in Chromium: wllama called directly in a worker versus the same engine behind
- * the channel (engine host in the worker, messenger on the page), run alternately on the tiny
- * test model and on a larger one.
+ * The web engine in Chromium, the app's engine against wllama alone: wllama driven directly in a
+ * worker of its own (the reference) and the app's engine host in its worker behind the channel,
+ * timed on the page. Both are workers of the same page and take turns, at 1 and at 4 threads.
  *
- *   npx tsx bench/webEngineBench.ts        (KESTRUNE_REUSE_DIST=1 tests the dist/ already there)
+ *   npx tsx bench/webEngineBench.ts [--model file.gguf] [--rounds 5]
+ *   (KESTRUNE_REUSE_DIST=1 uses the dist/ already there)
  *
- * Prints `ratio <name> <value>` lines, higher is better: speed through the channel / speed
- * direct, and time to first token direct / through the channel.
+ * Without --model: the tiny test model, one with a 150,000-token vocabulary, one with a
+ * 32,000-token vocabulary whose replies hold bytes that are not valid UTF-8 (as real models'
+ * byte tokens can make them), and the ~300 MB one. Prints `ratio web-channel-speed-<case>`
+ * (channel ÷ direct tokens/s), `ratio web-channel-first-token-<case>` (direct ÷ channel time to
+ * the first piece) and the A/A lines.
  */
 import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -21,10 +25,12 @@ import { openEnginePage } from '../test/browser/webEngine';
 import { buildWebExport, DIST_DIR, PROJECT_ROOT, shouldReuseDist } from '../test/browser/webExport';
 import { type TestModelOptions, writeTestModel } from '../tools/gguf/testModel';
 import { MODELS_URL_PATH, startWebServer } from '../tools/serve-web';
+import { LARGE_VOCABULARY } from './benchModels';
+import { argument, compareLines, interleave, roundsOr } from './stats';
 
 const CHANNEL = 'bench/llama';
-const ROUNDS = Number(process.env.KESTRUNE_BENCH_ROUNDS ?? 7);
 const PROMPT = '<|im_start|>user\nTell me a story<|im_end|>\n<|im_start|>assistant\n';
+const THREADS = [1, 4];
 
 interface BenchModel {
   name: string;
@@ -32,19 +38,38 @@ interface BenchModel {
   options?: TestModelOptions;
   file?: string;
   maxTokens: number;
+  rounds: number;
 }
 
-// Random replies that never end by themselves, so every run makes exactly maxTokens tokens.
-const GENERATED: BenchModel[] = [
-  { name: 'tiny', options: { seed: 21, eos: 'never' }, maxTokens: 256 },
-  { name: 'bench-f32', options: { seed: 22, size: 'bench', eos: 'never' }, maxTokens: 64 },
-];
-
 function modelsToRun(): BenchModel[] {
-  const at = process.argv.indexOf('--model');
-  const file = at === -1 ? undefined : process.argv[at + 1];
-  if (!file) return GENERATED;
-  return [{ name: path.basename(file, '.gguf'), file: path.resolve(file), maxTokens: 64 }];
+  const file = argument('model');
+  if (file) {
+    const name = path.basename(file, '.gguf');
+    return [{ name, file: path.resolve(file), maxTokens: 64, rounds: roundsOr(5) }];
+  }
+  // Replies that never end by themselves, so every run makes exactly maxTokens tokens.
+  return [
+    { name: 'tiny', options: { seed: 21, eos: 'never' }, maxTokens: 256, rounds: roundsOr(5) },
+    {
+      name: 'vocab150k',
+      options: { seed: 23, eos: 'never', vocabularySize: LARGE_VOCABULARY },
+      maxTokens: 128,
+      rounds: roundsOr(5),
+    },
+    {
+      // "Hi", a lone continuation byte, a lead byte before a space: every cycle is invalid UTF-8.
+      name: 'bytes32k',
+      options: { seed: 24, vocabularySize: 32_000, script: ['Hi', '<0xB5>', '<0xE2>', '▁the'] },
+      maxTokens: 128,
+      rounds: roundsOr(5),
+    },
+    {
+      name: '300mb',
+      options: { seed: 22, size: 'bench', eos: 'never' },
+      maxTokens: 32,
+      rounds: roundsOr(3),
+    },
+  ];
 }
 
 type HarnessWindow = { kestruneEngineHarness?: EngineHarness };
@@ -54,6 +79,7 @@ interface Timing {
   firstTokenMs: number;
 }
 
+/** Speed after the first piece: every run makes exactly maxTokens tokens (no stop sequences). */
 function timing(run: DirectRunResult | ChannelRunResult, tokens: number): Timing {
   const decodeMs = run.lastPieceMs - run.firstPieceMs;
   return {
@@ -62,15 +88,9 @@ function timing(run: DirectRunResult | ChannelRunResult, tokens: number): Timing
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-const loadConfig = (modelPath: string): BackendLoadConfig => ({
+const loadConfig = (modelPath: string, threads: number): BackendLoadConfig => ({
   modelPath,
-  nThreads: 4,
+  nThreads: threads,
   nGpuLayers: -1,
   contextSize: 2048,
   batchSize: 256,
@@ -78,7 +98,13 @@ const loadConfig = (modelPath: string): BackendLoadConfig => ({
   verbose: false,
 });
 
-async function benchModel(page: Page, id: number, modelUrl: string, model: BenchModel) {
+async function benchModel(
+  page: Page,
+  id: number,
+  modelUrl: string,
+  model: BenchModel,
+  threads: number,
+): Promise<string[]> {
   const request = {
     prompt: PROMPT,
     temperature: 0.8,
@@ -88,9 +114,10 @@ async function benchModel(page: Page, id: number, modelUrl: string, model: Bench
     repeatPenalty: 1.1,
     stopSequences: [] as string[],
   };
+  const config = loadConfig(modelUrl, threads);
   const direct = await page.evaluate(
     (arg) => (window as HarnessWindow).kestruneEngineHarness!.bench.directLoad(arg.url, arg.config),
-    { url: modelUrl, config: loadConfig(modelUrl) },
+    { url: modelUrl, config },
   );
   const loaded = await page.evaluate(
     (arg) =>
@@ -100,52 +127,63 @@ async function benchModel(page: Page, id: number, modelUrl: string, model: Bench
         'loadModel',
         arg.config,
       ),
-    { id, channel: CHANNEL, config: loadConfig(modelUrl) },
+    { id, channel: CHANNEL, config },
   );
-  if (!loaded.ok || loaded.value !== true)
+  if (!loaded.ok || loaded.value !== true) {
     throw new Error(`The channel engine did not load ${modelUrl}`);
-
-  const runDirect = () =>
-    page.evaluate(
-      (arg) => (window as HarnessWindow).kestruneEngineHarness!.bench.directRun(arg),
-      request,
-    );
-  const runChannel = () =>
-    page.evaluate(
-      (arg) =>
-        (window as HarnessWindow).kestruneEngineHarness!.bench.channelRun(
-          arg.id,
-          arg.channel,
-          arg.request,
-        ),
-      { id, channel: CHANNEL, request },
-    );
-
-  // One of each to warm caches and the thread pools, then alternate, swapping who goes first:
-  // the first run after the other engine ran pays for waking its threads.
-  await runDirect();
-  await runChannel();
-  const directTimes: Timing[] = [];
-  const channelTimes: Timing[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const order = round % 2 === 0 ? ['direct', 'channel'] : ['channel', 'direct'];
-    for (const mode of order) {
-      if (mode === 'direct') directTimes.push(timing(await runDirect(), model.maxTokens));
-      else channelTimes.push(timing(await runChannel(), model.maxTokens));
-    }
   }
-  await page.evaluate(() => (window as HarnessWindow).kestruneEngineHarness!.bench.directStop());
+
+  const sides = {
+    direct: async () =>
+      timing(
+        await page.evaluate(
+          (arg) => (window as HarnessWindow).kestruneEngineHarness!.bench.directRun(arg),
+          request,
+        ),
+        model.maxTokens,
+      ),
+    channel: async () =>
+      timing(
+        await page.evaluate(
+          (arg) =>
+            (window as HarnessWindow).kestruneEngineHarness!.bench.channelRun(
+              arg.id,
+              arg.channel,
+              arg.request,
+            ),
+          { id, channel: CHANNEL, request },
+        ),
+        model.maxTokens,
+      ),
+  };
+  const results = await interleave(sides, { reference: 'direct', rounds: model.rounds });
   await page.evaluate(
     (arg) =>
       (window as HarnessWindow).kestruneEngineHarness!.invoke(arg.id, arg.channel, 'unloadModel'),
     { id, channel: CHANNEL },
   );
-
-  const summary = (times: Timing[]) => ({
-    tokensPerSecond: median(times.map((t) => t.tokensPerSecond)),
-    firstTokenMs: median(times.map((t) => t.firstTokenMs)),
-  });
-  return { threads: direct.threads, direct: summary(directTimes), channel: summary(channelTimes) };
+  const name = `${model.name}-t${threads}`;
+  const group = `web-${name}`;
+  return [
+    `# ${group}: ${model.maxTokens} tokens, ${direct.threads} thread(s)` +
+      `${direct.multithread || threads === 1 ? '' : ' (single-threaded build)'}, ` +
+      `${model.rounds} rounds`,
+    ...compareLines(
+      group,
+      results,
+      'direct',
+      { unit: 'tok/s', better: 'higher', value: (t) => t.tokensPerSecond },
+      () => `web-channel-speed-${name}`,
+    ),
+    ...compareLines(
+      `${group} first token`,
+      results,
+      'direct',
+      { unit: 'ms', better: 'lower', value: (t) => t.firstTokenMs },
+      () => `web-channel-first-token-${name}`,
+      `aa-web-first-token-${name}`,
+    ),
+  ];
 }
 
 async function main(): Promise<void> {
@@ -155,6 +193,7 @@ async function main(): Promise<void> {
   const modelsDir = await mkdtemp(path.join(scratch, 'bench-models-'));
   const server = await startWebServer({ root: DIST_DIR, port: 0, modelsDir });
   const browser = await launchChromium();
+  let failed = false;
   try {
     const models = modelsToRun();
     for (const model of models) {
@@ -162,33 +201,33 @@ async function main(): Promise<void> {
       if (model.file) await symlink(model.file, target);
       else await writeTestModel(target, model.options);
     }
-    const enginePage = await openEnginePage(browser, server.url);
-    const { id } = await enginePage.startEngine(CHANNEL);
     for (const model of models) {
-      const url = `${server.url}${MODELS_URL_PATH}${model.name}.gguf`;
-      const result = await benchModel(enginePage.page, id, url, model);
-      const { direct, channel } = result;
-      console.log(
-        `web ${model.name} (${result.threads} threads, ${model.maxTokens} tokens, median of ` +
-          `${ROUNDS}): direct ${direct.tokensPerSecond.toFixed(1)} tok/s, first token ` +
-          `${direct.firstTokenMs.toFixed(1)} ms; channel ${channel.tokensPerSecond.toFixed(1)} ` +
-          `tok/s, first token ${channel.firstTokenMs.toFixed(1)} ms`,
-      );
-      console.log(
-        `ratio web-channel-speed-${model.name} ` +
-          (channel.tokensPerSecond / direct.tokensPerSecond).toFixed(3),
-      );
-      console.log(
-        `ratio web-channel-first-token-${model.name} ` +
-          (direct.firstTokenMs / channel.firstTokenMs).toFixed(3),
-      );
+      for (const threads of THREADS) {
+        // A page per case: a failed generation leaves nothing behind for the next.
+        const enginePage = await openEnginePage(browser, server.url);
+        try {
+          const { id } = await enginePage.startEngine(CHANNEL);
+          const url = `${server.url}${MODELS_URL_PATH}${model.name}.gguf`;
+          console.log((await benchModel(enginePage.page, id, url, model, threads)).join('\n'));
+          await enginePage.stopEngine(id);
+        } catch (error) {
+          failed = true;
+          const message = error instanceof Error ? error.message : String(error);
+          console.log(`# web-${model.name}-t${threads} failed: ${message.split('\n')[0]}`);
+        } finally {
+          await enginePage.page.evaluate(() =>
+            (window as HarnessWindow).kestruneEngineHarness?.bench.directStop(),
+          );
+          await enginePage.close();
+        }
+      }
     }
-    await enginePage.stopEngine(id);
   } finally {
     await browser.close();
     await server.close();
     await rm(modelsDir, { recursive: true, force: true });
   }
+  if (failed) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

@@ -144,7 +144,8 @@ function writePreferencesScript(values: StoredPreferences): string {
 export async function openApp(
   browser: Browser,
   baseUrl: string,
-  options: { preferences?: StoredPreferences; firstRun?: boolean } = {},
+  /** initScript: page code run before the app's on every load (benchmarks' probes). */
+  options: { preferences?: StoredPreferences; firstRun?: boolean; initScript?: string } = {},
 ): Promise<AppPage> {
   const { context, page } = await openPhonePage(browser);
   const pageErrors: string[] = [];
@@ -159,6 +160,7 @@ export async function openApp(
     await page.evaluate(writePreferencesScript(preferences));
   }
   await context.addInitScript(RECORD_PASSING_TEXTS);
+  if (options.initScript) await context.addInitScript(options.initScript);
   await page.goto(baseUrl);
   await page.getByRole('button', { name: options.firstRun ? 'Next' : 'Menu' }).waitFor();
 

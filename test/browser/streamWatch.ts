@@ -11,6 +11,8 @@ export interface StreamWatch {
   finalReply: string;
   /** Animation frames drawn while the reply streamed. */
   frames: number;
+  /** The longest time between two of those frames: the page's longest stall, short ones too. */
+  longestFrameGapMs: number;
   /** Main-thread tasks of 50 ms and more (the browser reports no shorter ones). */
   longTasks: { at: number; ms: number }[];
 }
@@ -19,7 +21,9 @@ export interface StreamWatch {
 const WATCH_STREAM = `(() => {
   const watch = {
     sentAt: performance.now(), texts: [], doneAt: null, finalReply: '', frames: 0, longTasks: [],
+    longestFrameGapMs: 0,
   };
+  let lastFrameAt = null;
   window.__kestruneStream = watch;
   const replies = () => document.querySelectorAll('[data-testid="reply-bubble"]');
   const repliesBefore = replies().length;
@@ -41,9 +45,13 @@ const WATCH_STREAM = `(() => {
     }
   });
   observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-  const frame = () => {
+  const frame = (now) => {
     if (watch.doneAt !== null) return;
     watch.frames += 1;
+    if (lastFrameAt !== null && watch.texts.length > 0) {
+      watch.longestFrameGapMs = Math.max(watch.longestFrameGapMs, now - lastFrameAt);
+    }
+    lastFrameAt = now;
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
