@@ -1,16 +1,19 @@
 /**
- * A reply streaming on screen in Chromium versus the web engine alone, on the tiny test model,
- * which makes hundreds of tokens per second: the engine through the channel on the
- * ?engine-harness page, then the app itself with the same prompt, model and settings, loaded
- * through the drawer and sent from the input bar. One run of each.
+ * A reply streaming on screen in Chromium against the web engine alone, with the same prompt,
+ * model and settings: the engine through the channel on a page of the web build opened with
+ * ?engine-harness (nothing drawn per piece), and the app itself on another page of the same
+ * browser, the model loaded through the drawer and each message sent from the input bar. The
+ * two take turns over several rounds, on the tiny model (hundreds of tokens a second) and on the
+ * ~300 MB one (a phone's speed).
  *
- *   npx tsx bench/uiStreamBench.ts        (KESTRUNE_REUSE_DIST=1 tests the dist/ already there)
+ *   npx tsx bench/uiStreamBench.ts [--rounds 3] [--case tiny|300mb]
+ *   (KESTRUNE_REUSE_DIST=1 reuses dist/)
  *
- * It ignores --model: the cost of showing a reply only shows at the tiny model's rate, and the
- * token count is known only for a model that never ends a reply by itself.
- *
- * Prints `ratio ui-stream-speed <shown / engine>` and the longest main-thread task while the
- * reply streamed on screen.
+ * It ignores --model: a reply's length is only known for a model that never ends one itself.
+ * Speeds are characters per second from the first piece to the last (on screen: from the first
+ * text drawn to the last), since stop sequences may end a random reply early on either side.
+ * Prints `ratio ui-stream-speed-<model>`, its A/A line and the page's longest stall while the
+ * reply streamed.
  */
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -20,65 +23,114 @@ import type { Browser } from 'playwright-core';
 import { DEFAULT_GENERATION_SETTINGS } from '../src/device/generationSettings';
 import { buildPrompt, formatForFileName, STOP_SEQUENCES } from '../src/inference/promptBuilder';
 import type { EngineHarness } from '../src/platform/engine/web/engineHarness.web';
-import { openApp } from '../test/browser/appPage';
+import { type AppPage, openApp } from '../test/browser/appPage';
 import { launchChromium } from '../test/browser/browser';
-import { replyWatched, watchNextReply } from '../test/browser/streamWatch';
-import { openEnginePage } from '../test/browser/webEngine';
+import { replyWatched, type StreamWatch, watchNextReply } from '../test/browser/streamWatch';
+import { type EnginePage, openEnginePage } from '../test/browser/webEngine';
 import { buildWebExport, DIST_DIR, PROJECT_ROOT, shouldReuseDist } from '../test/browser/webExport';
-import { writeTestModel } from '../tools/gguf/testModel';
+import { type TestModelOptions, writeTestModel } from '../tools/gguf/testModel';
 import { MODELS_URL_PATH, startWebServer } from '../tools/serve-web';
+import { argument, compareLines, formatSpread, interleave, roundsOr } from './stats';
 
 const CHANNEL = 'bench/llama';
-const MODEL_FILE = 'stream-bench.gguf';
 const MESSAGE = 'Tell me a long story';
-const TOKENS = 2000;
-// Room for the templated prompt as well as the whole reply.
-const CONTEXT_SIZE = 4096;
-const SETTINGS = { ...DEFAULT_GENERATION_SETTINGS, maxTokens: TOKENS, contextSize: CONTEXT_SIZE };
 const LONG_TASK_MS = 50;
+
+interface StreamCase {
+  name: string;
+  model: TestModelOptions;
+  maxTokens: number;
+  contextSize: number;
+  rounds: number;
+}
+
+// Random text that never ends by itself: every reply runs to maxTokens unless a stop matches.
+const CASES: StreamCase[] = [
+  {
+    name: 'tiny',
+    model: { seed: 31, eos: 'never' },
+    maxTokens: 2000,
+    contextSize: 4096,
+    rounds: roundsOr(3),
+  },
+  {
+    name: '300mb',
+    model: { seed: 32, eos: 'never', size: 'bench' },
+    maxTokens: 96,
+    contextSize: 2048,
+    rounds: roundsOr(2),
+  },
+];
 
 type HarnessWindow = { kestruneEngineHarness?: EngineHarness };
 
-/** Tokens per second between the first and the last piece, as the benches of the engine count. */
-const rate = (firstMs: number, lastMs: number) =>
-  lastMs > firstMs ? ((TOKENS - 1) * 1000) / (lastMs - firstMs) : 0;
+// Timestamps every text piece the app's engine worker posts to the page, as it arrives, so a
+// slow screen can be told from a slow engine.
+const RECORD_ARRIVALS = `(() => {
+  window.__kestruneArrivals = [];
+  const Original = window.Worker;
+  window.Worker = function (url, options) {
+    const worker = new Original(url, options);
+    worker.addEventListener('message', (event) => {
+      const m = event.data;
+      if (m && m.type === 'event' && m.event && m.event.kind === 'data' &&
+          typeof m.event.data === 'string') {
+        window.__kestruneArrivals.push([performance.now(), m.event.data.length]);
+      }
+    });
+    return worker;
+  };
+  window.Worker.prototype = Original.prototype;
+})()`;
 
-async function engineAlone(browser: Browser, baseUrl: string): Promise<number> {
-  const enginePage = await openEnginePage(browser, baseUrl);
-  try {
-    const { id } = await enginePage.startEngine(CHANNEL);
-    const modelUrl = `${baseUrl}${MODELS_URL_PATH}${MODEL_FILE}`;
-    // As the app's model service sends them.
-    const config = {
-      modelPath: modelUrl,
-      nThreads: 4,
-      nGpuLayers: -1,
-      contextSize: CONTEXT_SIZE,
-      batchSize: 256,
-      useGpu: true,
-      verbose: false,
-    };
-    const request = {
-      prompt: buildPrompt(formatForFileName(MODEL_FILE), MESSAGE),
-      temperature: SETTINGS.temperature,
-      topP: SETTINGS.topP,
-      topK: SETTINGS.topK,
-      maxTokens: TOKENS,
-      repeatPenalty: SETTINGS.repeatPenalty,
-      stopSequences: [...STOP_SEQUENCES],
-    };
-    const loaded = await enginePage.page.evaluate(
-      (arg) =>
-        (window as HarnessWindow).kestruneEngineHarness!.invoke(
-          arg.id,
-          arg.channel,
-          'loadModel',
-          arg.config,
-        ),
-      { id, channel: CHANNEL, config },
-    );
-    if (!loaded.ok || loaded.value !== true) throw new Error(`The engine did not load ${modelUrl}`);
-    const run = await enginePage.page.evaluate(
+interface Run {
+  charsPerSecond: number;
+  /** The app's engine as its pieces reached the page (screen side only). */
+  arrivalCharsPerSecond: number;
+  tokensPerSecond: number;
+  longestTaskMs: number;
+  longTasks: number;
+  longestFrameGapMs: number;
+  redraws: number;
+}
+
+const perSecond = (amount: number, ms: number) => (ms > 0 ? (amount * 1000) / ms : 0);
+
+async function engineSide(page: EnginePage, modelUrl: string, c: StreamCase) {
+  const { id } = await page.startEngine(CHANNEL);
+  // As the app's model service sends them.
+  const config = {
+    modelPath: modelUrl,
+    nThreads: 4,
+    nGpuLayers: -1,
+    contextSize: c.contextSize,
+    batchSize: 256,
+    useGpu: true,
+    verbose: false,
+  };
+  const settings = DEFAULT_GENERATION_SETTINGS;
+  const request = {
+    prompt: buildPrompt(formatForFileName(modelUrl), MESSAGE),
+    temperature: settings.temperature,
+    topP: settings.topP,
+    topK: settings.topK,
+    maxTokens: c.maxTokens,
+    repeatPenalty: settings.repeatPenalty,
+    stopSequences: [...STOP_SEQUENCES],
+  };
+  const loaded = await page.page.evaluate(
+    (arg) =>
+      (window as HarnessWindow).kestruneEngineHarness!.invoke(
+        arg.id,
+        arg.channel,
+        'loadModel',
+        arg.config,
+      ),
+    { id, channel: CHANNEL, config },
+  );
+  if (!loaded.ok || loaded.value !== true) throw new Error(`The engine did not load ${modelUrl}`);
+  return async (): Promise<Run> => {
+    const run = await page.page.evaluate(
       (arg) =>
         (window as HarnessWindow).kestruneEngineHarness!.bench.channelRun(
           arg.id,
@@ -87,56 +139,100 @@ async function engineAlone(browser: Browser, baseUrl: string): Promise<number> {
         ),
       { id, channel: CHANNEL, request },
     );
-    await enginePage.stopEngine(id);
-    return rate(run.firstPieceMs, run.lastPieceMs);
-  } finally {
-    await enginePage.close();
-  }
+    const ms = run.lastPieceMs - run.firstPieceMs;
+    return {
+      charsPerSecond: perSecond(run.chars - run.firstChars, ms),
+      arrivalCharsPerSecond: 0,
+      tokensPerSecond: perSecond(c.maxTokens - 1, ms),
+      longestTaskMs: 0,
+      longTasks: 0,
+      longestFrameGapMs: 0,
+      redraws: 0,
+    };
+  };
 }
 
-interface ScreenRun {
-  tokensPerSecond: number;
-  redraws: number;
-  frames: number;
-  longestTaskMs: number;
-  longTasks: number;
-  replyChars: number;
-  /** Where the long tasks fell: ms after the send, with the reply streaming from `firstMs`. */
-  longTaskTimes: string;
-  firstMs: number;
-  doneMs: number;
-}
-
-async function onScreen(browser: Browser, baseUrl: string, modelFile: string): Promise<ScreenRun> {
-  const app = await openApp(browser, baseUrl, {
-    preferences: { generation_settings: JSON.stringify(SETTINGS) },
-  });
-  try {
-    await app.pickModel('Use external model', modelFile);
-    await app.page.getByText('Model loaded. You can chat now.').waitFor({ timeout: 120_000 });
+async function screenSide(app: AppPage, modelFile: string) {
+  await app.pickModel('Use external model', modelFile);
+  await app.page.getByText('Model loaded. You can chat now.').waitFor({ timeout: 300_000 });
+  return async (): Promise<Run> => {
     await app.page.getByRole('textbox', { name: 'Message' }).fill(MESSAGE);
     await watchNextReply(app.page);
+    await app.page.evaluate('window.__kestruneArrivals.length = 0');
     await app.page.getByRole('button', { name: 'Send' }).click();
-    const watch = await replyWatched(app.page, 300_000);
+    const watch: StreamWatch = await replyWatched(app.page, 600_000);
+    const arrivals = (await app.page.evaluate('window.__kestruneArrivals')) as [number, number][];
+    const arrivedChars = arrivals.slice(1).reduce((n, [, chars]) => n + chars, 0);
+    const arrivedMs = arrivals.length > 1 ? arrivals[arrivals.length - 1]![0] - arrivals[0]![0] : 0;
     const first = watch.texts[0];
+    const last = watch.texts[watch.texts.length - 1];
     const doneAt = watch.doneAt;
-    if (!first || doneAt === null) throw new Error('No reply streamed on screen');
-    const during = watch.longTasks.filter((task) => task.at >= watch.sentAt && task.at <= doneAt);
+    if (!first || !last || doneAt === null) throw new Error('No reply streamed on screen');
+    const during = watch.longTasks.filter((task) => task.at >= first.at && task.at <= doneAt);
+    const ms = last.at - first.at;
     return {
-      tokensPerSecond: rate(first.at, doneAt),
-      redraws: watch.texts.length,
-      frames: watch.frames,
+      charsPerSecond: perSecond(last.text.length - first.text.length, ms),
+      arrivalCharsPerSecond: perSecond(arrivedChars, arrivedMs),
+      tokensPerSecond: 0,
       longestTaskMs: Math.max(0, ...during.map((task) => task.ms)),
-      longTasks: during.filter((task) => task.ms > LONG_TASK_MS).length,
-      replyChars: watch.finalReply.length,
-      longTaskTimes: during
-        .map((task) => `${task.ms.toFixed(0)} ms at +${(task.at - watch.sentAt).toFixed(0)} ms`)
-        .join(', '),
-      firstMs: first.at - watch.sentAt,
-      doneMs: doneAt - watch.sentAt,
+      longTasks: during.filter((task) => task.ms >= LONG_TASK_MS).length,
+      longestFrameGapMs: watch.longestFrameGapMs,
+      redraws: watch.texts.length,
     };
+  };
+}
+
+async function benchCase(browser: Browser, baseUrl: string, modelsDir: string, c: StreamCase) {
+  const fileName = `stream-${c.name}.gguf`;
+  const modelFile = path.join(modelsDir, fileName);
+  await writeTestModel(modelFile, c.model);
+  const enginePage = await openEnginePage(browser, baseUrl);
+  const app = await openApp(browser, baseUrl, {
+    initScript: RECORD_ARRIVALS,
+    preferences: {
+      generation_settings: JSON.stringify({
+        ...DEFAULT_GENERATION_SETTINGS,
+        maxTokens: c.maxTokens,
+        contextSize: c.contextSize,
+      }),
+    },
+  });
+  try {
+    const sides = {
+      engine: await engineSide(enginePage, `${baseUrl}${MODELS_URL_PATH}${fileName}`, c),
+      screen: await screenSide(app, modelFile),
+    };
+    const results = await interleave(sides, { reference: 'engine', rounds: c.rounds });
+    const screen = results.screen!;
+    const engineTokens = results.engine!.map((r) => r.tokensPerSecond);
+    const longest = Math.max(...screen.map((r) => r.longestTaskMs));
+    const gap = Math.max(...screen.map((r) => r.longestFrameGapMs));
+    return [
+      `# ui-stream-${c.name}: ${c.maxTokens} tokens a reply, ${c.rounds} rounds; the engine ` +
+        `alone made ${Math.min(...engineTokens).toFixed(0)}–` +
+        `${Math.max(...engineTokens).toFixed(0)} tok/s; ${screen.map((r) => r.redraws).join(', ')} ` +
+        'redraws a reply on screen',
+      ...compareLines(
+        `ui-stream-${c.name}`,
+        results,
+        'engine',
+        { unit: 'chars/s', better: 'higher', value: (r) => r.charsPerSecond },
+        () => `ui-stream-speed-${c.name}`,
+      ),
+      formatSpread(
+        `ui-stream-${c.name} app's engine, as its pieces reached the page`,
+        screen.map((r) => r.arrivalCharsPerSecond),
+        'chars/s',
+      ),
+      // The browser reports main-thread tasks of 50 ms and more only; the frame gap shows less.
+      `# ui-stream-${c.name} longest main-thread task while streaming: ` +
+        (longest > 0 ? `${longest.toFixed(0)} ms` : `under ${LONG_TASK_MS} ms (none reported)`) +
+        `; ${screen.reduce((n, r) => n + r.longTasks, 0)} of ${LONG_TASK_MS} ms or more; ` +
+        `longest time between two frames ${gap.toFixed(0)} ms`,
+    ];
   } finally {
     await app.close();
+    await enginePage.close();
   }
 }
 
@@ -148,25 +244,10 @@ async function main(): Promise<void> {
   const server = await startWebServer({ root: DIST_DIR, port: 0, modelsDir });
   const browser = await launchChromium();
   try {
-    // Random text that never ends by itself, so both runs make exactly TOKENS tokens.
-    const modelFile = path.join(modelsDir, MODEL_FILE);
-    await writeTestModel(modelFile, { seed: 31, eos: 'never' });
-    const engine = await engineAlone(browser, server.url);
-    const screen = await onScreen(browser, server.url, modelFile);
-    console.log(
-      `ui-stream tiny (${TOKENS} tokens, one run): engine ${engine.toFixed(1)} tok/s; ` +
-        `on screen ${screen.tokensPerSecond.toFixed(1)} tok/s, ${screen.redraws} redraws in ` +
-        `${screen.frames} frames, ${screen.replyChars} chars in the reply`,
-    );
-    // The browser reports main-thread tasks of 50 ms and more only.
-    console.log(
-      screen.longestTaskMs > 0
-        ? `ui-stream longest main-thread task ${screen.longestTaskMs.toFixed(0)} ms ` +
-            `(${screen.longTasks} over ${LONG_TASK_MS} ms: ${screen.longTaskTimes}; the reply ` +
-            `showed from +${screen.firstMs.toFixed(0)} to +${screen.doneMs.toFixed(0)} ms)`
-        : `ui-stream longest main-thread task under ${LONG_TASK_MS} ms (none reported)`,
-    );
-    console.log(`ratio ui-stream-speed ${(screen.tokensPerSecond / engine).toFixed(3)}`);
+    const only = argument('case');
+    for (const c of CASES.filter((c) => only === undefined || c.name === only)) {
+      console.log((await benchCase(browser, server.url, modelsDir, c)).join('\n'));
+    }
   } finally {
     await browser.close();
     await server.close();

@@ -4,6 +4,7 @@
  * before the first call arrives.
  */
 import type { WireMessage } from '../../messenger';
+import { coalescingPort } from '../coalescingPort';
 import { EngineHost } from '../engineHost';
 import { type PortAdapter, portEventSink, serveEngineHost } from '../portChannel';
 import { ModelFileRegistry, withModelFiles } from './modelFileRegistry';
@@ -32,5 +33,8 @@ const backend = new WllamaBackend({
   log,
   hardwareConcurrency: scope.navigator.hardwareConcurrency,
 });
-const host = new EngineHost(channelName, backend, portEventSink(port));
-serveEngineHost(port, withModelFiles(host, files, channelName));
+// The page takes one piece of text a frame however fast the model is; replies go the same way,
+// so none overtakes the text before it.
+const wire = coalescingPort(port);
+const host = new EngineHost(channelName, backend, portEventSink(wire));
+serveEngineHost(wire, withModelFiles(host, files, channelName));

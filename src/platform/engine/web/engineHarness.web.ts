@@ -42,6 +42,9 @@ export interface ChannelRunResult {
   pieces: number;
   firstPieceMs: number;
   lastPieceMs: number;
+  /** Characters of the first piece and of the whole reply. */
+  firstChars: number;
+  chars: number;
 }
 
 export interface EngineHarness {
@@ -204,7 +207,13 @@ function createHarness(): EngineHarness {
         const messenger = messengerOf(id);
         const stream = eventChannelOf(channelName);
         return new Promise<ChannelRunResult>((resolve, reject) => {
-          const result: ChannelRunResult = { pieces: 0, firstPieceMs: 0, lastPieceMs: 0 };
+          const result: ChannelRunResult = {
+            pieces: 0,
+            firstPieceMs: 0,
+            lastPieceMs: 0,
+            firstChars: 0,
+            chars: 0,
+          };
           const finish = (error?: Error) => {
             messenger.setEventListener(stream, null);
             if (error) reject(error);
@@ -217,8 +226,12 @@ function createHarness(): EngineHarness {
               messenger.setEventListener(stream, (event) => {
                 if (event.kind === 'data' && typeof event.data === 'string') {
                   const now = performance.now() - start;
-                  if (result.pieces === 0) result.firstPieceMs = now;
+                  if (result.pieces === 0) {
+                    result.firstPieceMs = now;
+                    result.firstChars = event.data.length;
+                  }
                   result.lastPieceMs = now;
+                  result.chars += event.data.length;
                   result.pieces += 1;
                 } else if (event.kind === 'end') finish();
                 else if (event.kind === 'error') finish(new Error(event.message));
