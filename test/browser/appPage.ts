@@ -14,7 +14,11 @@ export type StoredPreferences = Record<string, string | boolean>;
 export interface AppPage {
   page: Page;
   context: BrowserContext;
-  /** Uncaught errors of the page, as the browser reported them. */
+  /**
+   * Uncaught errors: those the browser reported, and those the app's own guard caught (it calls
+   * preventDefault, so the browser reports none of them) and logged as an "Uncaught error:" line,
+   * which reach this list as "in-app log: " and the line's first row.
+   */
   pageErrors: string[];
   /** The app bar's title each time it changed, from the first frame on. */
   titles(): Promise<string[]>;
@@ -144,20 +148,32 @@ function writePreferencesScript(values: StoredPreferences): string {
 export async function openApp(
   browser: Browser,
   baseUrl: string,
-  /** initScript: page code run before the app's on every load (benchmarks' probes). */
-  options: { preferences?: StoredPreferences; firstRun?: boolean; initScript?: string } = {},
+  options: {
+    preferences?: StoredPreferences;
+    firstRun?: boolean;
+    /** Page code run on a page of the origin before the app starts (e.g. to store files). */
+    beforeStart?: string;
+    /** Page code run at the start of every page the app opens, before its own scripts. */
+    initScript?: string;
+  } = {},
 ): Promise<AppPage> {
   const { context, page } = await openPhonePage(browser);
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(String(error)));
+  // The guard writes each line to the in-app log and prints the same text to the console.
+  page.on('console', (message) => {
+    const text = message.text();
+    if (text.startsWith('Uncaught error:')) pageErrors.push(`in-app log: ${text.split('\n')[0]}`);
+  });
   // Unless a test walks the first run, the welcome was left in an earlier run.
   const preferences = options.firstRun
     ? options.preferences
     : { onboarding_completed: true, ...options.preferences };
-  if (preferences) {
+  if (preferences || options.beforeStart) {
     // A path with an extension that is not in the export is a plain 404, without the app.
     await page.goto(`${baseUrl}/no-app-here.txt`);
-    await page.evaluate(writePreferencesScript(preferences));
+    if (preferences) await page.evaluate(writePreferencesScript(preferences));
+    if (options.beforeStart) await page.evaluate(options.beforeStart);
   }
   await context.addInitScript(RECORD_PASSING_TEXTS);
   if (options.initScript) await context.addInitScript(options.initScript);

@@ -35,3 +35,17 @@ test('the Terminal opened from the drawer starts with the app-started line', asy
   expect(lines[0]?.replace(/^\[[\d:.]+\] /, '')).toBe(STARTED);
   expect(app.pageErrors).toEqual([]);
 });
+
+test("an error the app's guard catches still reaches the error check, as an in-app log line", async () => {
+  app = await openApp(browser, webUrl());
+  const logged = (what: string) =>
+    app!.page.waitForEvent('console', (message) => message.text().includes(what));
+  const both = Promise.all([logged('boom from a timer'), logged('boom from a promise')]);
+  await app.page.evaluate(`setTimeout(() => { throw new Error('boom from a timer'); });
+    setTimeout(() => { Promise.reject(new Error('boom from a promise')); });`);
+  await both;
+  expect([...app.pageErrors].sort()).toEqual([
+    'in-app log: Uncaught error: Error: boom from a promise',
+    'in-app log: Uncaught error: Error: boom from a timer',
+  ]);
+});
