@@ -13,6 +13,8 @@ import { useStore } from 'zustand';
 
 import { GenerationSettingsScreen } from '../device/GenerationSettingsScreen';
 import { StartGate } from '../guide/StartGate';
+import { DownloadedModelsScreen } from '../models/DownloadedModelsScreen';
+import { ModelDownloadsScreen } from '../models/ModelDownloadsScreen';
 import { APP_TITLE } from './buildSettings';
 import { APP_FONTS } from './fonts';
 import type { RootStackParamList } from './routes';
@@ -62,6 +64,8 @@ export function AppRoot() {
             <Stack.Screen name="Home" component={StartGate} />
             <Stack.Screen name="Terminal" component={TerminalScreen} />
             <Stack.Screen name="GenerationSettings" component={GenerationSettingsScreen} />
+            <Stack.Screen name="ModelDownloads" component={ModelDownloadsScreen} />
+            <Stack.Screen name="DownloadedModels" component={DownloadedModelsScreen} />
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>

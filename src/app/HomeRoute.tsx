@@ -6,6 +6,7 @@ import type { DrawerActions } from '../chat/NavigationDrawerContent';
 import { DeviceFactsPanel } from '../device/DeviceFactsPanel';
 import { usePromptUi } from '../device/FileAccessPrompt';
 import { promptUiFor } from '../device/storagePermissions';
+import { DownloadProgressBanner } from '../models/DownloadProgressBanner';
 import { useModelLoadActions } from '../models/LoadingDialog';
 import { restorePreviousModel } from '../models/restorePreviousModel';
 import { systemClipboard } from '../platform/clipboard';
@@ -33,6 +34,8 @@ export function HomeRoute({ navigation, showTutorial, onTutorialDone }: Props) {
     () => ({
       onOpenTerminal: () => navigation.navigate('Terminal'),
       onOpenGenerationSettings: () => navigation.navigate('GenerationSettings'),
+      onOpenDownloads: () => navigation.navigate('ModelDownloads'),
+      onOpenDownloadedModels: () => navigation.navigate('DownloadedModels'),
       onUseExternalModel: useExternalModel,
       onImportModel: importModel,
       modelCopies: services.modelCopies,
@@ -48,6 +51,14 @@ export function HomeRoute({ navigation, showTutorial, onTutorialDone }: Props) {
         services.log.warn(`Could not remove unfinished copies: ${errorText(error)}`),
       );
   }, [services]);
+  useEffect(
+    // Snack bars posted by screens that closed themselves on the way back here.
+    () =>
+      services.homeNotices.store.subscribe((notice) => {
+        if (notice) home.current?.showSnackBar(notice.text, notice.durationMs);
+      }),
+    [services],
+  );
   return (
     <>
       <HomeScreen
@@ -74,6 +85,11 @@ export function HomeRoute({ navigation, showTutorial, onTutorialDone }: Props) {
         }}
         actions={actions}
         deviceFactsPanel={<DeviceFactsPanel deviceInfo={services.deviceInfo} />}
+        downloadProgressBanner={
+          services.platform.downloads ? (
+            <DownloadProgressBanner downloader={services.modelDownloader} />
+          ) : undefined
+        }
       />
       {host}
       {modelLoad.host}

@@ -21,6 +21,7 @@ import type { CatalogSources } from '../models/catalog';
 import { DownloadedModels } from '../models/downloadedModels';
 import { ModelDownloader } from '../models/modelDownloader';
 import { StateError } from './errors';
+import { HomeNotices } from './homeNotices';
 import type { LogService } from './logService';
 
 /** What the app needs from the platform it runs on. */
@@ -122,7 +123,7 @@ export class AppServices {
     return this.once('deviceInfo', () => new DeviceInfoService(this.platform.deviceInfo ?? null));
   }
 
-  private get downloads(): DownloadFacilities {
+  get downloads(): DownloadFacilities {
     const downloads = this.platform.downloads;
     if (!downloads) throw new StateError('This platform cannot download models');
     return downloads;
@@ -137,6 +138,10 @@ export class AppServices {
 
   get downloadedModels(): DownloadedModels {
     return this.once('downloadedModels', () => new DownloadedModels(this.downloads.folder));
+  }
+
+  get homeNotices(): HomeNotices {
+    return this.once('homeNotices', () => new HomeNotices());
   }
 
   get catalogSources(): CatalogSources {

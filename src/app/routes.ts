@@ -5,6 +5,8 @@ export type RootStackParamList = {
   Home: undefined;
   Terminal: undefined;
   GenerationSettings: undefined;
+  ModelDownloads: undefined;
+  DownloadedModels: undefined;
 };
 
 export type RouteProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

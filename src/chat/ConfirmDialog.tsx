@@ -14,6 +14,7 @@ export interface ConfirmDialogProps {
   onAnswer: (yes: boolean) => void;
   /** Shown below the text, e.g. an option that goes with the answer. */
   children?: ReactNode;
+  testID?: string;
 }
 
 /** A yes/no question with "Cancel" and a filled confirm button. */
@@ -25,11 +26,12 @@ export function ConfirmDialog({
   confirmColor,
   onAnswer,
   children,
+  testID,
 }: ConfirmDialogProps) {
   const theme = useTheme<AppTheme>();
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={() => onAnswer(false)}>
+      <Dialog visible={visible} onDismiss={() => onAnswer(false)} testID={testID}>
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>

@@ -4,7 +4,7 @@
  *   /files/NAME                 Range requests answered with 206, 416 past the end
  *   /files/NAME?ignoreRange=1   always 200 with the whole file
  *   /files/NAME?chunked=1       no Content-Length (chunked transfer)
- *   /files/NAME?slowMs=N        a pause of N ms before every 64 KB
+ *   /files/NAME?slowMs=N        a pause of N ms before every 64 KB (or &chunkBytes=M)
  *   /files/NAME?closeAfter=N    announces the full length, closes the connection after N bytes
  *   /files/NAME?status=N        answers status N with a short text body
  *   /redirect/K/files/NAME…     K redirects (302) before the file
@@ -60,7 +60,7 @@ async function sendBody(
   path: string,
   start: number,
   end: number,
-  options: { slowMs: number; closeAfter: number | null },
+  options: { slowMs: number; closeAfter: number | null; chunkBytes: number },
 ): Promise<void> {
   if (end < start) {
     response.end();
@@ -73,7 +73,8 @@ async function sendBody(
   }
   let sent = 0;
   const limit = options.closeAfter ?? Number.POSITIVE_INFINITY;
-  for await (const chunk of createReadStream(path, { start, end, highWaterMark: CHUNK })) {
+  const stream = createReadStream(path, { start, end, highWaterMark: options.chunkBytes });
+  for await (const chunk of stream) {
     const bytes = chunk as Buffer;
     if (options.slowMs > 0) await sleep(options.slowMs);
     if (response.destroyed) return;
@@ -131,6 +132,7 @@ export async function startDownloadServer(): Promise<DownloadServer> {
       const size = (await stat(path)).size;
       const options = {
         slowMs: Number(url.searchParams.get('slowMs') ?? 0),
+        chunkBytes: Number(url.searchParams.get('chunkBytes') ?? CHUNK),
         closeAfter: url.searchParams.has('closeAfter')
           ? Number(url.searchParams.get('closeAfter'))
           : null,
