@@ -84,6 +84,7 @@ export function HomeRoute({ navigation, showTutorial, onTutorialDone }: Props) {
           );
         }}
         actions={actions}
+        loadProgressInDialog={modelLoad.dialogShown}
         deviceFactsPanel={<DeviceFactsPanel deviceInfo={services.deviceInfo} />}
         downloadProgressBanner={
           services.platform.downloads ? (

@@ -29,6 +29,8 @@ export interface ChatScreenProps {
   /** Attached to the input bar, for the tutorial's second mark. */
   inputBarRef?: Ref<View>;
   onInputBarLayout?: () => void;
+  /** false while a dialog over the screen shows the model load's progress instead. */
+  showLoadProgress?: boolean;
 }
 
 /**
@@ -42,6 +44,7 @@ export function ChatScreen({
   clipboard,
   inputBarRef,
   onInputBarLayout,
+  showLoadProgress = true,
 }: ChatScreenProps) {
   const theme = useTheme<AppTheme>();
   const { store } = controller;
@@ -111,7 +114,7 @@ export function ChatScreen({
           {COPIED_TEXT}
         </Snackbar>
       </View>
-      {isLoading ? (
+      {isLoading && showLoadProgress ? (
         // Fixed height: on the web the bar fills its parent.
         <View style={styles.progress}>
           <ProgressBar indeterminate color={theme.colors.primary} testID="model-load-progress" />

@@ -52,6 +52,8 @@ export interface HomeScreenProps {
   urlOpener?: UrlOpener;
   /** The author's web site, shown and opened from the drawer's footer. */
   authorWebsite?: string;
+  /** A loading dialog shows the model load's progress; the chat's own bar would sit under it. */
+  loadProgressInDialog?: boolean;
   /** The same handle the start-up actions get, for the drawer's actions. */
   ref?: Ref<HomeScreenHandle>;
 }
@@ -72,6 +74,7 @@ export function HomeScreen({
   clipboard,
   urlOpener,
   authorWebsite,
+  loadProgressInDialog = false,
   ref,
 }: HomeScreenProps) {
   const services = useServices();
@@ -189,6 +192,7 @@ export function HomeScreen({
           clipboard={clipboard}
           inputBarRef={inputAnchor}
           onInputBarLayout={onInputBarLayout}
+          showLoadProgress={!loadProgressInDialog}
         />
       </View>
 

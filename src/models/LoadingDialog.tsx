@@ -7,8 +7,8 @@ import React, {
   useRef,
   useState,
 } from 'react';
-import { Animated, Easing, ScrollView, StyleSheet } from 'react-native';
-import { Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
+import { Dialog, Portal, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
 
 import { appFontFamily } from '../app/fonts';
@@ -16,7 +16,8 @@ import type { AppTheme } from '../app/themes';
 import type { HomeScreenHandle } from '../app/homeScreenHandle';
 import type { PromptUi } from '../device/storagePermissions';
 import { promptUiFor } from '../device/storagePermissions';
-import type { ModelImport, ModelLoadScreen, ProgressLines } from './modelImport';
+import type { CopyProgress, ModelImport, ModelLoadScreen, ProgressLines } from './modelImport';
+import { formatModelSize } from './savedModels';
 import { USE_NATIVE_DRIVER } from '../platform/animation';
 
 export const LOADING_MODEL_TITLE = 'Loading model';
@@ -87,6 +88,49 @@ function LinesBox({ lines }: { lines: ProgressLines }) {
   );
 }
 
+/** "1.2 GB of 3.9 GB · 31%", or as much of it as is known. */
+export function copyProgressText({ copiedBytes, totalBytes }: CopyProgress): string {
+  if (copiedBytes === null) return totalBytes === null ? 'Copying…' : formatModelSize(totalBytes);
+  if (totalBytes === null) return formatModelSize(copiedBytes);
+  const percent = Math.floor((Math.min(copiedBytes, totalBytes) / totalBytes) * 100);
+  return `${formatModelSize(copiedBytes)} of ${formatModelSize(totalBytes)} · ${percent}%`;
+}
+
+/** The copy into the app's folder: the file, a bar and the bytes, once a copy has started. */
+function CopyBox({ lines }: { lines: ProgressLines }) {
+  const theme = useTheme<AppTheme>();
+  const copy = useStore(lines.copy);
+  if (copy === null) return null;
+  const { copiedBytes, totalBytes } = copy;
+  const fraction =
+    copiedBytes !== null && totalBytes !== null && totalBytes > 0
+      ? Math.min(1, copiedBytes / totalBytes)
+      : null;
+  return (
+    <View style={styles.copy} testID="copy-progress">
+      <Text
+        numberOfLines={1}
+        ellipsizeMode="middle"
+        style={[styles.copyName, { color: theme.colors.onSurface }]}
+      >
+        {copy.fileName}
+      </Text>
+      {/* Fixed height: on the web the bar fills its parent. */}
+      <View style={styles.copyBar}>
+        <ProgressBar
+          progress={fraction ?? 0}
+          indeterminate={fraction === null}
+          color={theme.colors.primary}
+          testID="copy-progress-bar"
+        />
+      </View>
+      <Text style={[styles.copyText, { color: theme.colors.onSurfaceVariant }]}>
+        {copyProgressText(copy)}
+      </Text>
+    </View>
+  );
+}
+
 /**
  * The modal dialog of a model load: only the flow closes it, neither a tap outside nor back. The
  * lines stay while it fades out.
@@ -113,6 +157,7 @@ export function LoadingDialog({
           <Text style={[styles.title, { color: theme.colors.onSurface }]}>
             {LOADING_MODEL_TITLE}
           </Text>
+          {lines ? <CopyBox lines={lines} /> : null}
           {lines ? <LinesBox lines={lines} /> : null}
         </Dialog.Content>
       </Dialog>
@@ -127,7 +172,7 @@ export interface LoadingDialogUi {
 }
 
 /** The loading dialog for the screen that renders `host`. */
-export function useLoadingDialog(): { ui: LoadingDialogUi; host: ReactElement } {
+export function useLoadingDialog(): { ui: LoadingDialogUi; host: ReactElement; shown: boolean } {
   const [shown, setShown] = useState<{ lines: ProgressLines | null; visible: boolean }>({
     lines: null,
     visible: false,
@@ -140,7 +185,11 @@ export function useLoadingDialog(): { ui: LoadingDialogUi; host: ReactElement } 
     }),
     [],
   );
-  return { ui, host: <LoadingDialog lines={shown.lines} visible={shown.visible} /> };
+  return {
+    ui,
+    host: <LoadingDialog lines={shown.lines} visible={shown.visible} />,
+    shown: shown.visible,
+  };
 }
 
 /** The home screen, its file-access prompt and the loading dialog, as one run of the flow sees them. */
@@ -169,8 +218,14 @@ export function useModelLoadActions(
   flow: () => ModelImport,
   home: RefObject<HomeScreenHandle | null>,
   promptUi: PromptUi,
-): { useExternalModel: () => void; importModel: () => void; host: ReactElement } {
-  const { ui, host } = useLoadingDialog();
+): {
+  useExternalModel: () => void;
+  importModel: () => void;
+  host: ReactElement;
+  /** While the dialog is up it shows the load's progress itself. */
+  dialogShown: boolean;
+} {
+  const { ui, host, shown } = useLoadingDialog();
   const latest = useRef({ flow, promptUi });
   useLayoutEffect(() => {
     latest.current = { flow, promptUi };
@@ -186,7 +241,7 @@ export function useModelLoadActions(
     };
     return { useExternalModel: () => start(false), importModel: () => start(true) };
   }, [home, ui]);
-  return { ...actions, host };
+  return { ...actions, host, dialogShown: shown };
 }
 
 const styles = StyleSheet.create({
@@ -205,5 +260,9 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   box: { maxHeight: LINES_MAX_HEIGHT },
+  copy: { gap: 6 },
+  copyName: { fontFamily: appFontFamily('500'), fontSize: 13 },
+  copyBar: { height: 4 },
+  copyText: { fontFamily: appFontFamily('400'), fontSize: 12 },
   line: { fontSize: 12, lineHeight: 18 },
 });

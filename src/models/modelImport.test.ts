@@ -125,10 +125,12 @@ describe('copyIntoAppFolder', () => {
       createNodeModelFiles({ documentsDir: documents(), chunkBytes: CHUNK }),
     );
     const progress: string[] = [];
+    const copiedBytes: number[] = [];
 
     const copy = await flow.copyIntoAppFolder(
       { name: 'big.gguf', path: source, bytes: null, size: bytes.length, identifier: null },
       (text) => progress.push(text),
+      (bytesSoFar) => copiedBytes.push(bytesSoFar),
     );
 
     expect(progress).toEqual([
@@ -139,6 +141,10 @@ describe('copyIntoAppFolder', () => {
       'Done — 250 chunks total.',
     ]);
     expect(clock.sleeps).toEqual([16, 16, 16]);
+    // The bytes handed on after each chunk, then those the copy holds.
+    expect(copiedBytes.slice(0, 2)).toEqual([CHUNK, 2 * CHUNK]);
+    expect(copiedBytes.slice(-2)).toEqual([bytes.length, bytes.length]);
+    expect(copiedBytes).toHaveLength(251);
     expect(copy).toBe(path.join(documents(), 'big.gguf'));
     expect(readFileSync(copy).equals(bytes)).toBe(true);
     expect(readdirSync(documents())).toEqual(['big.gguf']);

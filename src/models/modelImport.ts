@@ -98,12 +98,21 @@ export const systemClock: FlowClock = {
  */
 export class ProgressLines {
   readonly store: StoreApi<readonly string[]>;
+  /** The copy into the app's folder, once one has started; the dialog shows how far it is. */
+  readonly copy: StoreApi<CopyProgress | null>;
 
   constructor(
     private readonly log: LogService,
     private readonly isShown: () => boolean,
   ) {
     this.store = createStore<readonly string[]>()(() => Object.freeze([PREPARING]));
+    this.copy = createStore<CopyProgress | null>()(() => null);
+  }
+
+  /** Not logged: the lines already tell the copy's steps. */
+  showCopy(progress: CopyProgress): void {
+    if (!this.isShown()) return;
+    this.copy.setState(Object.freeze({ ...progress }), true);
   }
 
   get state(): readonly string[] {
@@ -115,6 +124,35 @@ export class ProgressLines {
     this.store.setState(Object.freeze([...this.state, line]), true);
     this.log.add(line);
   }
+}
+
+/** How far the copy of a picked file has come. */
+export interface CopyProgress {
+  readonly fileName: string;
+  /** null until the platform tells (some copy only at its end). */
+  readonly copiedBytes: number | null;
+  /** null when the picker could not tell the file's size. */
+  readonly totalBytes: number | null;
+}
+
+// At most this many progress updates over a copy of known size: each one redraws the dialog.
+const COPY_PROGRESS_STEPS = 200;
+
+/**
+ * A progress callback for `copyIntoAppFolder` that shows the copy in `lines`, only when the shown
+ * fraction moves on (or, without a known size, each further mebibyte).
+ */
+function copyMeter(lines: ProgressLines, file: PickedFile): (bytes: number) => void {
+  const totalBytes = file.size > 0 ? file.size : null;
+  const step = totalBytes !== null ? totalBytes / COPY_PROGRESS_STEPS : 1024 * 1024;
+  let shownStep = -1;
+  lines.showCopy({ fileName: file.name, copiedBytes: null, totalBytes });
+  return (bytes) => {
+    const at = Math.floor(bytes / step);
+    if (at === shownStep) return;
+    shownStep = at;
+    lines.showCopy({ fileName: file.name, copiedBytes: bytes, totalBytes });
+  };
 }
 
 /** The home screen as the flow uses it. */
@@ -313,7 +351,11 @@ export class ModelImport {
         lines.add(USING_EXTERNAL_PATH);
       } else {
         lines.add(copyIntoApp ? IMPORTING_INTO_APP : COPYING_INTO_APP);
-        modelPath = await this.copyIntoAppFolder(file, (text) => lines.add(text));
+        modelPath = await this.copyIntoAppFolder(
+          file,
+          (text) => lines.add(text),
+          copyMeter(lines, file),
+        );
         copied = true;
         lines.add(COPY_COMPLETE);
       }
@@ -356,7 +398,11 @@ export class ModelImport {
    * cannot fit is refused before anything is written; a copy whose length is not the picked
    * file's is removed.
    */
-  async copyIntoAppFolder(file: PickedFile, onProgress: (text: string) => void): Promise<string> {
+  async copyIntoAppFolder(
+    file: PickedFile,
+    onProgress: (text: string) => void,
+    onCopied: (bytes: number) => void = () => {},
+  ): Promise<string> {
     const folder = (await this.modelFiles.documentsFolder.path()).replace(/\/+$/, '');
     const baseName =
       file.name === '' || !endsWithGguf(file.name)
@@ -386,16 +432,15 @@ export class ModelImport {
     try {
       if (direct) {
         onProgress(DIRECT_PATH_COPY);
-        await this.modelFiles.copyWorkers.copyFile(source, temporary);
+        await this.modelFiles.copyWorkers.copyFile(source, temporary, onCopied);
       } else {
-        await this.streamingOrNativeCopy(source, temporary, onProgress);
+        await this.streamingOrNativeCopy(source, temporary, onProgress, onCopied);
       }
-      if (expected !== null) {
-        const written = (await this.modelFiles.byteFiles.length(temporary)) ?? 0;
-        if (written !== expected) {
-          throw new FileSystemException(shortCopyText(fileName, written, expected));
-        }
+      const written = await this.modelFiles.byteFiles.length(temporary);
+      if (expected !== null && (written ?? 0) !== expected) {
+        throw new FileSystemException(shortCopyText(fileName, written ?? 0, expected));
       }
+      if (written !== null) onCopied(written);
       await this.modelFiles.byteFiles.replace(temporary, destination);
     } catch (error) {
       await this.modelFiles.byteFiles.remove(temporary).catch(() => {});
@@ -441,10 +486,11 @@ export class ModelImport {
     source: string,
     destination: string,
     onProgress: (text: string) => void,
+    onCopied: (bytes: number) => void,
   ): Promise<void> {
     const stop = new AbortController();
     const native = this.modelFiles.copyWorkers.copyNatively?.(source, destination, stop.signal);
-    if (!native) return this.streamingCopy(source, destination, onProgress);
+    if (!native) return this.streamingCopy(source, destination, onProgress, onCopied);
     try {
       await this.nativeCopy(native, onProgress);
     } finally {
@@ -482,6 +528,7 @@ export class ModelImport {
     source: string,
     destination: string,
     onProgress: (text: string) => void,
+    onCopied: (bytes: number) => void,
   ): Promise<void> {
     onProgress(STREAMING_COPY);
     const port: WorkerReceivePort = this.modelFiles.copyWorkers.startWriter();
@@ -505,11 +552,14 @@ export class ModelImport {
       writer = await this.clock.withTimeLimit(started.promise, WRITER_LIMIT_MS, WRITER_SILENT);
       writer.send(destination);
       let count = 0;
+      let bytes = 0;
       for await (const chunk of this.modelFiles.byteFiles.readChunks(source)) {
         // A writer that has failed would only make the rest of a long read wasted time.
         if (writerFailure) throw writerFailure;
+        bytes += chunk.byteLength;
         writer.send(chunk);
         count += 1;
+        onCopied(bytes);
         if (count === 1 || count % PROGRESS_EVERY_CHUNKS === 0) {
           onProgress(copiedChunksLine(count));
           await this.clock.sleep(REPAINT_PAUSE_MS);

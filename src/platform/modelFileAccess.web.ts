@@ -152,7 +152,7 @@ export class WebFreeSpace implements FreeSpace {
 export class WebCopyWorkers implements CopyWorkers {
   constructor(private readonly files: WebFileSystem) {}
 
-  copyFile(from: string, to: string): Promise<void> {
+  copyFile(from: string, to: string, onCopied?: (bytes: number) => void): Promise<void> {
     const file = sourceFile(this.files, from);
     const worker = new Worker(new URL('./web/modelCopy.worker', import.meta.url), {
       name: 'model-copy',
@@ -160,7 +160,8 @@ export class WebCopyWorkers implements CopyWorkers {
     return new Promise<void>((resolve, reject) => {
       worker.addEventListener('message', (event: MessageEvent) => {
         const answer = event.data as CopyAnswer;
-        if ('done' in answer) resolve();
+        if ('copied' in answer) onCopied?.(answer.copied);
+        else if ('done' in answer) resolve();
         else reject(new FileSystemException(`Cannot copy ${from} to ${to} (${answer.error})`));
       });
       worker.addEventListener('error', (event) => {

@@ -113,8 +113,11 @@ export interface WorkerReceivePort {
 }
 
 export interface CopyWorkers {
-  /** Copies the whole file off the app's thread; resolves once `to` is complete. */
-  copyFile(from: string, to: string): Promise<void>;
+  /**
+   * Copies the whole file off the app's thread; resolves once `to` is complete. Where the
+   * platform can tell, `onCopied` hears the bytes written so far as the copy goes on.
+   */
+  copyFile(from: string, to: string, onCopied?: (bytes: number) => void): Promise<void>;
   /**
    * Opens a receive port and starts the writer worker with that port's send address. The
    * worker's first message is its own send address; see src/models/modelWriter.ts.

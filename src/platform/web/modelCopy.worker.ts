@@ -1,6 +1,6 @@
 /**
  * A one-shot copy of a whole file into the private file system: the page sends the File and the
- * destination path, and gets back `{ done: true }` or `{ error }`.
+ * destination path, and gets back `{ copied }` now and then, and then `{ done: true }` or `{ error }`.
  */
 import { describeError, opfsFile } from './opfs';
 
@@ -14,7 +14,13 @@ export interface CopyRequest {
   to: string;
 }
 
-export type CopyAnswer = { done: true } | { error: string };
+/** Progress (`copied`, the bytes written so far) as the copy goes, then the end. */
+export type CopyAnswer = { copied: number } | { done: true } | { error: string };
+
+// A progress message per this many bytes: often enough for a smooth bar, rare against the copy.
+const PROGRESS_EVERY_BYTES = 4 * 1024 * 1024;
+
+const scope = globalThis as unknown as CopyScope;
 
 async function copy({ file, to }: CopyRequest): Promise<void> {
   const { handle } = await opfsFile(to, true);
@@ -23,6 +29,7 @@ async function copy({ file, to }: CopyRequest): Promise<void> {
     access.truncate(0);
     const reader = file.stream().getReader();
     let at = 0;
+    let reported = 0;
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
@@ -31,6 +38,10 @@ async function copy({ file, to }: CopyRequest): Promise<void> {
         written += access.write(value.subarray(written), { at: at + written });
       }
       at += written;
+      if (at - reported >= PROGRESS_EVERY_BYTES) {
+        reported = at;
+        scope.postMessage({ copied: at } satisfies CopyAnswer);
+      }
     }
     access.flush();
   } finally {
@@ -38,7 +49,6 @@ async function copy({ file, to }: CopyRequest): Promise<void> {
   }
 }
 
-const scope = globalThis as unknown as CopyScope;
 scope.addEventListener('message', (event) => {
   copy(event.data as CopyRequest).then(
     () => scope.postMessage({ done: true } satisfies CopyAnswer),
