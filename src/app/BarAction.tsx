@@ -25,6 +25,20 @@ export interface BarActionProps {
   testID?: string;
 }
 
+/** The app bar's back arrow, with a 48 dp touch target. */
+export function BackBarAction({ color, onPress }: { color: string; onPress: () => void }) {
+  return (
+    <HitArea drawnSize={ACTION_SIZE} onPress={onPress} margin={AROUND_ACTION}>
+      <Appbar.BackAction
+        color={color}
+        accessibilityLabel="Back"
+        onPress={onPress}
+        style={styles.action}
+      />
+    </HitArea>
+  );
+}
+
 /**
  * An app bar icon action with its tooltip and a 48 dp touch target. Wrapped, not a direct child
  * of the app bar: the bar re-colours a direct Tooltip child and the Tooltip passes that colour on

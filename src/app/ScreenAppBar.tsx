@@ -3,6 +3,7 @@ import React, { type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 
+import { BackBarAction } from './BarAction';
 import { appFontFamily } from './fonts';
 import type { AppTheme } from './themes';
 
@@ -28,9 +29,8 @@ export function ScreenAppBar({ title, children, testID }: ScreenAppBarProps) {
       testID={testID}
     >
       {navigation.canGoBack() ? (
-        <Appbar.BackAction
+        <BackBarAction
           color={foreground}
-          accessibilityLabel="Back"
           onPress={() => {
             if (navigation.canGoBack()) navigation.goBack();
           }}

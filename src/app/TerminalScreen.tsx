@@ -12,8 +12,7 @@ import {
 } from 'react-native';
 import { Appbar, Icon } from 'react-native-paper';
 
-import { BarAction } from './BarAction';
-import { HitArea } from './HitArea';
+import { BackBarAction, BarAction } from './BarAction';
 import { useServices } from './servicesContext';
 import { appFontFamily, MONO_FONT } from './fonts';
 import { formatLogTime, type LogEntry, type LogLevel } from './logService';
@@ -38,9 +37,6 @@ export const EMPTY_LOG_TEXT = 'No logs yet.\nActivity will appear here.';
 export const FOLLOW_DURATION_MS = 150;
 // A list this close to its end counts as at its end.
 const AT_END_SLACK = 4;
-// paper's back action is drawn 40 wide with a margin of 6 around it.
-const BACK_ACTION_SIZE = 40;
-const BACK_ACTION_MARGIN = { top: 6, right: 6, bottom: 6, left: 6 };
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
 
 const LogLine = memo(function LogLine({ entry }: { entry: LogEntry }) {
@@ -185,14 +181,7 @@ export function TerminalScreen() {
     <View style={styles.page}>
       <Appbar.Header elevated={false} style={styles.appBar} testID="terminal-app-bar">
         {canGoBack ? (
-          <HitArea drawnSize={BACK_ACTION_SIZE} margin={BACK_ACTION_MARGIN} onPress={goBack}>
-            <Appbar.BackAction
-              color={TERMINAL_COLORS.appBarForeground}
-              accessibilityLabel="Back"
-              onPress={goBack}
-              style={styles.backAction}
-            />
-          </HitArea>
+          <BackBarAction color={TERMINAL_COLORS.appBarForeground} onPress={goBack} />
         ) : null}
         <Appbar.Content
           title={
@@ -247,7 +236,6 @@ export function TerminalScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: TERMINAL_COLORS.page },
   appBar: { backgroundColor: TERMINAL_COLORS.appBar },
-  backAction: { margin: 0 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   // Each weight of the app font is its own family, so the family carries the 600.
   title: {

@@ -109,3 +109,14 @@ test('a tooltip goes with the pointer that showed it; two never pile up', async 
     { polling: 'raf', timeout: 400 },
   );
 });
+
+test('the back arrow answers a press just outside its drawn 40 px', async () => {
+  app = await openApp(browser, webUrl());
+  await openTerminal(app);
+  const back = (await app.page.getByRole('button', { name: 'Back' }).boundingBox())!;
+  expect(back).toMatchObject({ width: 40, height: 40 });
+
+  await app.page.mouse.click(back.x - 3, back.y + back.height / 2);
+  await app.page.getByTestId('terminal-list').waitFor({ state: 'detached' });
+  await app.page.getByTestId('home-app-bar').waitFor();
+});
