@@ -46,6 +46,8 @@ const BENCHES: Bench[] = [
   },
   { name: 'ui-stream', file: 'uiStreamBench.ts', prints: 'ui-stream-speed-*, aa-ui-stream-*' },
   { name: 'import', file: 'importBench.ts', prints: 'import-*' },
+  { name: 'cold-start', file: 'coldStartBench.ts', prints: 'cold-start, aa-cold-start' },
+  { name: 'history', file: 'historyBench.ts', prints: 'history-save-10k' },
 ];
 
 function argument(name: string): string | undefined {

@@ -5,24 +5,30 @@ import {
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useFonts } from 'expo-font';
-import React, { useMemo } from 'react';
+import React, { useEffect, useMemo } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
-import { GenerationSettingsScreen } from '../device/GenerationSettingsScreen';
 import { StartGate } from '../guide/StartGate';
-import { DownloadedModelsScreen } from '../models/DownloadedModelsScreen';
-import { ModelDownloadsScreen } from '../models/ModelDownloadsScreen';
 import { APP_TITLE } from './buildSettings';
-import { APP_FONTS } from './fonts';
-import type { RootStackParamList } from './routes';
+import { useFontsReady } from './fontsReady';
+import { LATER_SCREENS, type RootStackParamList } from './routes';
 import { useServices } from './servicesContext';
-import { TerminalScreen } from './TerminalScreen';
 import { type AppTheme, darkTheme, lightTheme } from './themes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const LATER_NAMES = Object.keys(LATER_SCREENS) as (keyof typeof LATER_SCREENS)[];
+
+// Once the first frame is up, the other screens' code is fetched while nothing else runs.
+const PRELOAD_AFTER_MS = 1500;
+
+function preloadLaterScreens(): () => void {
+  const timer = setTimeout(() => {
+    for (const name of LATER_NAMES) LATER_SCREENS[name].preload();
+  }, PRELOAD_AFTER_MS);
+  return () => clearTimeout(timer);
+}
 
 function navigationThemeFor(theme: AppTheme): NavigationTheme {
   // Paper's adaptNavigationTheme drops `fonts`, so merge the colours by hand.
@@ -47,10 +53,9 @@ export function AppRoot() {
   const mode = useStore(services.themePreference.store);
   const theme = mode === 'dark' ? darkTheme : lightTheme;
   const navigationTheme = useMemo(() => navigationThemeFor(theme), [theme]);
-  const [fontsLoaded, fontError] = useFonts(APP_FONTS);
-
-  // A font that fails to load falls back to the platform's sans-serif.
-  if (!fontsLoaded && !fontError) return null;
+  const fontsReady = useFontsReady();
+  useEffect(() => preloadLaterScreens(), []);
+  if (!fontsReady) return null;
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
@@ -62,10 +67,9 @@ export function AppRoot() {
             }}
           >
             <Stack.Screen name="Home" component={StartGate} />
-            <Stack.Screen name="Terminal" component={TerminalScreen} />
-            <Stack.Screen name="GenerationSettings" component={GenerationSettingsScreen} />
-            <Stack.Screen name="ModelDownloads" component={ModelDownloadsScreen} />
-            <Stack.Screen name="DownloadedModels" component={DownloadedModelsScreen} />
+            {LATER_NAMES.map((name) => (
+              <Stack.Screen key={name} name={name} component={LATER_SCREENS[name]} />
+            ))}
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>

@@ -1,5 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import { lazyScreen } from './lazyScreen';
+
 /** Every screen of the app's stack and the parameters it is opened with. */
 export type RootStackParamList = {
   Home: undefined;
@@ -13,3 +15,23 @@ export type RouteProps<Name extends keyof RootStackParamList> = NativeStackScree
   RootStackParamList,
   Name
 >;
+
+/**
+ * Every screen but Home, each loaded with `import()` so that its code stays out of the start-up
+ * bundle (on the web it is a bundle of its own, fetched when the app is idle after its first
+ * frame, or when the screen is first opened). A new screen goes here, not in a static import:
+ *   Name: lazyScreen(() => import('../x/NameScreen').then((m) => m.NameScreen)),
+ * and its name and parameters into RootStackParamList.
+ */
+export const LATER_SCREENS = {
+  Terminal: lazyScreen(() => import('./TerminalScreen').then((m) => m.TerminalScreen)),
+  GenerationSettings: lazyScreen(() =>
+    import('../device/GenerationSettingsScreen').then((m) => m.GenerationSettingsScreen),
+  ),
+  ModelDownloads: lazyScreen(() =>
+    import('../models/ModelDownloadsScreen').then((m) => m.ModelDownloadsScreen),
+  ),
+  DownloadedModels: lazyScreen(() =>
+    import('../models/DownloadedModelsScreen').then((m) => m.DownloadedModelsScreen),
+  ),
+} satisfies { [Name in Exclude<keyof RootStackParamList, 'Home'>]: unknown };

@@ -124,7 +124,7 @@ async function untilSteady(page: Page, testId: string): Promise<void> {
 }
 
 /** Writes preferences the way the app's IndexedDB store keeps them. */
-function writePreferencesScript(values: StoredPreferences): string {
+export function writePreferencesScript(values: StoredPreferences): string {
   return `new Promise((resolve, reject) => {
     const open = indexedDB.open('kestrune', 1);
     open.onupgradeneeded = () => open.result.createObjectStore('preferences');

@@ -1,0 +1,178 @@
+/**
+ * A long chat history in Chromium: 10,000 messages across 100 chats in the stored form, the app
+ * started on it, then replies sent one after the other. Every save writes the whole list, so the
+ * page's thread pays for turning it into JSON and handing it to IndexedDB; both are timed where
+ * they run (the page's JSON.stringify and IDBObjectStore.put, wrapped before the app starts), as
+ * is the JSON.parse of the load at start.
+ *
+ *   npx tsx bench/historyBench.ts [--rounds 5]   (KESTRUNE_REUSE_DIST=1 reuses dist/)
+ *
+ * Prints `ratio history-save-10k <16 ms ÷ the longest save's main-thread time>` and the load's
+ * figures. A reference run is not needed here: 16 ms (one frame) is the budget.
+ */
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import path from 'node:path';
+
+import {
+  type ChatSession,
+  createChatMessage,
+  createChatSession,
+  encodeChatHistory,
+  localDateTimeFromEpochMs,
+} from '../src/chat/chatHistory';
+import { DEFAULT_GENERATION_SETTINGS } from '../src/device/generationSettings';
+import { openApp } from '../test/browser/appPage';
+import { launchChromium } from '../test/browser/browser';
+import { replyWatched, watchNextReply } from '../test/browser/streamWatch';
+import { buildWebExport, DIST_DIR, PROJECT_ROOT, shouldReuseDist } from '../test/browser/webExport';
+import { writeTestModel } from '../tools/gguf/testModel';
+import { startWebServer } from '../tools/serve-web';
+import { formatSpread, ratioLine, roundsOr, spread } from './stats';
+
+const CHATS = 100;
+const MESSAGES_PER_CHAT = 100;
+const FRAME_MS = 16;
+// Texts above this size are the history's; smaller JSON work is the app's other values.
+const LARGE = 100_000;
+
+const WORDS = 'the model answers every question with a story about rivers stones and light'.split(
+  ' ',
+);
+
+function text(seed: number, words: number): string {
+  return Array.from({ length: words }, (_, i) => WORDS[(seed * 7 + i * 13) % WORDS.length]).join(
+    ' ',
+  );
+}
+
+/** Short questions and long answers, as chats with a model go. */
+function longHistory(): ChatSession[] {
+  const start = Date.UTC(2026, 0, 1);
+  return Array.from({ length: CHATS }, (_, c) => {
+    const createdAt = start + c * 3_600_000;
+    const messages = Array.from({ length: MESSAGES_PER_CHAT }, (_, m) =>
+      createChatMessage(String(createdAt + m * 1000), m % 2 === 0, text(c + m, m % 2 ? 140 : 12)),
+    );
+    return createChatSession(
+      String(createdAt),
+      `Chat ${c + 1}`,
+      localDateTimeFromEpochMs(createdAt),
+      messages,
+    );
+  });
+}
+
+// Page code goes in as text: a compiled function would call helpers the page lacks.
+const TIME_JSON_AND_PUT = `(() => {
+  const timed = { parse: [], stringify: [], put: [] };
+  window.__kestruneHistoryTimes = timed;
+  const { parse, stringify } = JSON;
+  JSON.parse = function (text, reviver) {
+    const started = performance.now();
+    const value = parse.call(JSON, text, reviver);
+    if (typeof text === 'string' && text.length > ${LARGE}) {
+      timed.parse.push(performance.now() - started);
+    }
+    return value;
+  };
+  JSON.stringify = function (value, replacer, space) {
+    const started = performance.now();
+    const out = stringify.call(JSON, value, replacer, space);
+    if (typeof out === 'string' && out.length > ${LARGE}) {
+      timed.stringify.push(performance.now() - started);
+    }
+    return out;
+  };
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (value, key) {
+    const started = performance.now();
+    const request = put.call(this, value, key);
+    if (typeof value === 'string' && value.length > ${LARGE}) {
+      timed.put.push(performance.now() - started);
+    }
+    return request;
+  };
+})()`;
+
+interface Times {
+  parse: number[];
+  stringify: number[];
+  put: number[];
+}
+
+async function main(): Promise<void> {
+  if (!shouldReuseDist()) buildWebExport();
+  const scratch = path.join(PROJECT_ROOT, '.tmp');
+  await mkdir(scratch, { recursive: true });
+  const modelsDir = await mkdtemp(path.join(scratch, 'bench-models-'));
+  const server = await startWebServer({ root: DIST_DIR, port: 0 });
+  const browser = await launchChromium();
+  try {
+    const chats = longHistory();
+    const stored = encodeChatHistory(chats);
+    const model = path.join(modelsDir, 'history-bench.gguf');
+    await writeTestModel(model, { seed: 41, eos: 'never' });
+    const app = await openApp(browser, server.url, {
+      initScript: TIME_JSON_AND_PUT,
+      preferences: {
+        chat_history_list: stored,
+        current_chat_id: chats[chats.length - 1]!.id,
+        generation_settings: JSON.stringify({ ...DEFAULT_GENERATION_SETTINGS, maxTokens: 24 }),
+      },
+    });
+    try {
+      const { page } = app;
+      const times = () => page.evaluate('window.__kestruneHistoryTimes') as Promise<Times>;
+      // The chat opened at start shows its last messages once the history has loaded.
+      await page.getByTestId('message-list').waitFor({ timeout: 60_000 });
+      const atStart = await times();
+      await app.pickModel('Use external model', model);
+      await page.getByText('Model loaded. You can chat now.').waitFor({ timeout: 120_000 });
+
+      const saves: number[] = [];
+      const rounds = roundsOr(5);
+      for (let round = 0; round < rounds; round++) {
+        const before = await times();
+        await page.getByRole('textbox', { name: 'Message' }).fill(`Question ${round + 1}`);
+        await watchNextReply(page);
+        await page.getByRole('button', { name: 'Send' }).click();
+        await replyWatched(page, 120_000);
+        // The save after the reply has been handed to IndexedDB once its put has run.
+        await page.waitForFunction(
+          `window.__kestruneHistoryTimes.put.length > ${before.put.length + 1}`,
+          null,
+          { timeout: 30_000 },
+        );
+        const after = await times();
+        const stringify = after.stringify.slice(before.stringify.length);
+        const put = after.put.slice(before.put.length);
+        // Each save is one stringify and one put of the whole list.
+        put.forEach((ms, i) => saves.push(ms + (stringify[i] ?? 0)));
+      }
+      console.log(
+        `# history-save-10k: ${CHATS} chats, ${CHATS * MESSAGES_PER_CHAT} messages, ` +
+          `${(stored.length / 1024 / 1024).toFixed(1)} MB stored; ${saves.length} saves ` +
+          `in ${rounds} replies`,
+      );
+      console.log(formatSpread('history-save-10k main-thread time per save', saves, 'ms'));
+      const after = await times();
+      console.log(
+        formatSpread('history-save-10k of which JSON.stringify', after.stringify, 'ms') +
+          `; IndexedDB put median ${spread(after.put).median.toFixed(1)} ms`,
+      );
+      console.log(formatSpread('history-load-10k JSON.parse at start', atStart.parse, 'ms'));
+      console.log(ratioLine('history-save-10k', FRAME_MS / Math.max(...saves)));
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(modelsDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
