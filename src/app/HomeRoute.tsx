@@ -2,6 +2,7 @@ import React, { useEffect, useMemo, useRef } from 'react';
 
 import { tellIfChatsAreNotSaved } from '../chat/chatHistoryStore';
 import { HomeScreen } from '../chat/HomeScreen';
+import { CoachMarkTutorial } from '../guide/CoachMarkTutorial';
 import type { DrawerActions } from '../chat/NavigationDrawerContent';
 import { DeviceFactsPanel } from '../device/DeviceFactsPanel';
 import { usePromptUi } from '../device/FileAccessPrompt';
@@ -65,6 +66,7 @@ export function HomeRoute({ navigation, showTutorial, onTutorialDone }: Props) {
         ref={home}
         showTutorial={showTutorial}
         onTutorialDone={onTutorialDone}
+        Tutorial={CoachMarkTutorial}
         clipboard={systemClipboard}
         urlOpener={systemUrlOpener}
         authorWebsite={AUTHOR_WEBSITE}

@@ -54,6 +54,7 @@ export function useCoachMarks({
   const inputAnchor = useRef<View>(null);
   const laidOut = useRef({ menu: false, input: false });
   const shownOnce = useRef(false);
+  const awaitsLayout = useRef(false);
   const [targets, setTargets] = useState<readonly [ScreenRect, ScreenRect] | null>(null);
   // The latest inputs, for the steps that run a frame later.
   const latest = useRef({ showTutorial, onTutorialDone, isShown });
@@ -66,7 +67,9 @@ export function useCoachMarks({
     if (!stillShown() || !asked || shownOnce.current) return;
     const menu = menuAnchor.current;
     const input = inputAnchor.current;
-    if (!menu || !input || !laidOut.current.menu || !laidOut.current.input) return;
+    // The web reports layout after the first frame: the try is repeated once both are in.
+    awaitsLayout.current = !laidOut.current.menu || !laidOut.current.input;
+    if (!menu || !input || awaitsLayout.current) return;
     shownOnce.current = true;
     const rects = [await measure(menu), await measure(input)] as const;
     if (latest.current.isShown()) setTargets(rects);
@@ -84,10 +87,12 @@ export function useCoachMarks({
 
   const onMenuLayout = useCallback(() => {
     laidOut.current.menu = true;
-  }, []);
+    if (awaitsLayout.current) void showIfDue();
+  }, [showIfDue]);
   const onInputBarLayout = useCallback(() => {
     laidOut.current.input = true;
-  }, []);
+    if (awaitsLayout.current) void showIfDue();
+  }, [showIfDue]);
 
   const finish = useCallback(() => {
     setTargets(null);

@@ -62,6 +62,29 @@ async function touchSwipe(page: Page, fromX: number, toX: number): Promise<void>
   await cdp.detach();
 }
 
+/** The two coach marks after "Start": the menu button's card below it, the field's above it. */
+async function walkCoachMarks(home: AppPage, theme: string): Promise<void> {
+  const { page } = home;
+  const card = page.getByTestId('coach-mark');
+  await card.getByText('Open the menu').waitFor();
+  const menu = (await page.getByTestId('menu-anchor').boundingBox())!;
+  expect((await card.boundingBox())!.y).toBe(menu.y + menu.height + 12);
+  await home.shoot(`coach-mark-1-${theme}`, 'coach-mark');
+  // The screen below takes no touches while the tutorial runs.
+  await page.mouse.click(206, 500);
+  await card.getByRole('button', { name: 'Next' }).click();
+
+  await card.getByText('Chat with the AI').waitFor();
+  const field = (await page.getByTestId('chat-input-bar').boundingBox())!;
+  const above = (await card.boundingBox())!;
+  expect(above.y + above.height).toBeCloseTo(field.y - 12, 0);
+  await home.shoot(`coach-mark-2-${theme}`, 'coach-mark');
+  await card.getByRole('button', { name: 'Got it' }).click();
+  await card.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByTestId('navigation-drawer').getByRole('button', { name: 'Terminal' }).waitFor();
+}
+
 test('a first run: welcome pages dragged both ways with the mouse, "Start", home; a restart goes straight home', async () => {
   app = await openApp(browser, webUrl(), { firstRun: true });
   const { page } = app;
@@ -98,6 +121,7 @@ test('a first run: welcome pages dragged both ways with the mouse, "Start", home
   await page.getByRole('button', { name: 'Start' }).click();
   await page.getByRole('button', { name: 'Menu' }).waitFor();
   await expect(storedPreference(page, 'onboarding_completed')).resolves.toBe(true);
+  await walkCoachMarks(app, 'light');
 
   await page.reload();
   await page.getByRole('button', { name: 'Menu' }).waitFor();
@@ -123,4 +147,15 @@ test('pages swiped with a finger both ways; "Skip" on the last opens home withou
   await page.getByRole('button', { name: 'Menu' }).waitFor();
   expect(await page.getByTestId('coach-mark').count()).toBe(0);
   await expect(storedPreference(page, 'onboarding_completed')).resolves.toBe(true);
+});
+
+test('"Start" in the dark theme leads to the two coach marks', async () => {
+  app = await openApp(browser, webUrl(), { firstRun: true, preferences: { dark_mode: true } });
+  const { page } = app;
+  for (const n of [2, 3, 4]) {
+    await page.getByRole('button', { name: 'Next' }).click();
+    if (n < 4) await pageShown(page, n);
+  }
+  await page.getByRole('button', { name: 'Start' }).click();
+  await walkCoachMarks(app, 'dark');
 });
