@@ -6,6 +6,8 @@ import { PaperProvider } from 'react-native-paper';
 import { lightTheme } from '../app/themes';
 import { CoachMarkTutorial } from './CoachMarkTutorial';
 
+// Jest's window is 750 wide: the card is centred at (750 - 280) / 2.
+const LEFT = 235;
 const MENU = { x: 4, y: 4, width: 48, height: 48 };
 const INPUT = { x: 0, y: 840, width: 412, height: 64 };
 
@@ -38,15 +40,7 @@ const hole = () => {
 };
 
 describe('coach marks', () => {
-  afterEach(() => jest.restoreAllMocks());
-
   it('point at the menu button, then the message field, and end with "Got it"', () => {
-    jest.spyOn(require('react-native'), 'useWindowDimensions').mockReturnValue({
-      width: 412,
-      height: 915,
-      scale: 1,
-      fontScale: 1,
-    });
     const done = renderMarks();
 
     expect(screen.getByText('Open the menu')).toBeTruthy();
@@ -55,7 +49,7 @@ describe('coach marks', () => {
         'Tap here to load a model (file or import), download a model, or switch chats.',
       ),
     ).toBeTruthy();
-    expect(cardPlace()).toEqual({ top: 64, left: 66 });
+    expect(cardPlace()).toEqual({ top: 64, left: LEFT });
     expect(hole()).toEqual({ x: 0, y: 0, innerRadius: 12 });
 
     fireEvent.press(screen.getByRole('button', { name: 'Next' }));
@@ -63,12 +57,12 @@ describe('coach marks', () => {
     expect(
       screen.getByText('Type your message here and send. Load a model from the menu first.'),
     ).toBeTruthy();
-    expect(cardPlace()).toEqual({ top: 688, left: 66 });
+    expect(cardPlace()).toEqual({ top: 688, left: LEFT });
     // Once laid out, a taller card still ends 12 above the field.
     fireEvent(screen.getByTestId('coach-mark'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 280, height: 170 } },
     });
-    expect(cardPlace()).toEqual({ top: 658, left: 66 });
+    expect(cardPlace()).toEqual({ top: 658, left: LEFT });
     expect(hole()).toEqual({ x: -4, y: 836, innerRadius: 12 });
     expect(done).toEqual([]);
 
