@@ -3,7 +3,9 @@
  * model and request with and without the grammar, taking turns. The models have a 150,000-token
  * vocabulary, where a grammar applied to every candidate would show: one samples whole pieces
  * only (the grammar's check of the sampled token is all it pays), the other byte tokens too (some
- * samples are refused and the grammar then runs over the whole vocabulary).
+ * samples are refused and the grammar then runs over the whole vocabulary). These figures are why
+ * the engine runs without the grammar, repairs a failed piece instead, and takes the grammar on
+ * only for a reply that needed many repairs (src/platform/engine/web/wellFormedText.ts).
  *
  *   npx tsx bench/utf8GuardBench.ts [--rounds N]     (KESTRUNE_REUSE_DIST=1 reuses dist/)
  *

@@ -60,8 +60,8 @@ describeEngineHostContract('the web engine worker', async () => {
       garbage: modelUrl(CONTRACT_FILES.garbage),
       missing: '/picked/never-registered.gguf',
     },
-    // wllama hands each result over as strict JSON: the grammar keeps such bytes out.
-    illFormedBytes: 'never sampled',
+    // wllama hands each piece over as strict JSON, or fails it whole.
+    illFormedBytes: 'replaced, neighbours lost',
     dispose: () => enginePage.stopEngine(id),
   };
 });

@@ -54,11 +54,13 @@ export interface EngineUnderTest {
   channelName: string;
   models: EngineContractModels;
   /**
-   * What the engine makes of sampled bytes that form no character: 'replaced' by U+FFFD (the
-   * rule every binding that hands bytes over follows), or 'never sampled' where the binding
-   * cannot hand them over and keeps the model from choosing them. Either way the reply ends well.
+   * What the engine makes of sampled bytes that form no character. 'replaced': U+FFFD for each
+   * ill-formed run, everything around it intact. 'replaced, neighbours lost': the binding sees
+   * whole pieces only (wllama passes a piece or fails it), so valid text in the same piece as
+   * such bytes (" the" after a lone lead byte) and a character cut off by the end of the reply
+   * go with them. Either way the reply ends well.
    */
-  illFormedBytes: 'replaced' | 'never sampled';
+  illFormedBytes: 'replaced' | 'replaced, neighbours lost';
   dispose(): Promise<void>;
 }
 
@@ -448,14 +450,22 @@ export function describeEngineHostContract(
       const strict = new TextDecoder('utf-8', { fatal: true });
       const wellFormed = (text: string) => strict.decode(new TextEncoder().encode(text)) === text;
 
-      // [what, model, maxTokens, the valid text before the bad bytes, the reply with U+FFFD]
+      // [what, model, maxTokens, the valid text before the bad bytes, the reply with U+FFFD,
+      //  whether the bad bytes come in a piece of their own]
       test.each([
-        ['a lone continuation byte', 'strayByte', 6, 'Hi', 'Hi\uFFFD'.repeat(3)],
-        ['a lead byte followed by an ASCII token', 'leadThenAscii', 4, '', '\uFFFD the'.repeat(2)],
-        ['a reply cut by maxTokens inside a character', 'bytes', 2, 'Hi', 'Hi\uFFFD'],
+        ['a lone continuation byte', 'strayByte', 6, 'Hi', 'Hi\uFFFD'.repeat(3), true],
+        [
+          'a lead byte followed by an ASCII token',
+          'leadThenAscii',
+          4,
+          '',
+          '\uFFFD the'.repeat(2),
+          false,
+        ],
+        ['a reply cut by maxTokens inside a character', 'bytes', 2, 'Hi', 'Hi\uFFFD', false],
       ] as const)(
         '%s: the reply ends without an error, streamed and blocking alike',
-        async (_what, model, maxTokens, valid, replaced) => {
+        async (_what, model, maxTokens, valid, replaced, alone) => {
           await load(model);
           const request = params({ maxTokens, stopSequences: [] });
           const blocking = (await call('generate', request)) as { text: string };
@@ -466,8 +476,7 @@ export function describeEngineHostContract(
           for (const text of [blocking.text, streamedText]) {
             expect(wellFormed(text)).toBe(true);
             expect(text.startsWith(valid)).toBe(true);
-            if (engine.illFormedBytes === 'replaced') expect(text).toBe(replaced);
-            else expect(text).not.toContain('\uFFFD');
+            if (alone || engine.illFormedBytes === 'replaced') expect(text).toBe(replaced);
           }
         },
         timeout,

@@ -6,6 +6,7 @@ import type { Wllama } from '@wllama/wllama/esm/index.js';
 
 import type { BackendLoadConfig, CompletionRequest } from '../backend';
 import { wllamaWasmUrl } from './wasmAsset';
+import { WELL_FORMED_TEXT_GRAMMAR } from './wellFormedText';
 import { createWllama, wllamaCompletionParams, wllamaLoadParams } from './wllamaBackend';
 import { workerScope } from './workerScope';
 
@@ -55,7 +56,7 @@ async function run(
 ): Promise<DirectRunResult> {
   if (!wllama) throw new Error('No model is loaded');
   const params = wllamaCompletionParams(request);
-  if (!wellFormedGrammar) delete params.grammar;
+  if (wellFormedGrammar) params.grammar = WELL_FORMED_TEXT_GRAMMAR;
   let pieces = 0;
   let firstPieceMs = 0;
   let lastPieceMs = 0;

@@ -78,7 +78,7 @@ export interface EngineHarness {
     /** wllama in a worker of its own, no channel: the baseline. */
     directLoad(modelUrl: string, config: BackendLoadConfig): Promise<DirectLoadResult>;
     /**
-     * `wellFormedGrammar: false` leaves out the grammar the app sends, to measure what it costs;
+     * `wellFormedGrammar: true` samples under the grammar the app falls back to, to measure it;
      * `keepFailedRuns` resolves with the pieces before a failure instead of rejecting.
      */
     directRun(
@@ -251,7 +251,7 @@ function createHarness(): EngineHarness {
         return directCall<DirectLoadResult>({ type: 'load', modelUrl, config });
       },
       async directRun(request, options) {
-        const wellFormedGrammar = options?.wellFormedGrammar ?? true;
+        const wellFormedGrammar = options?.wellFormedGrammar ?? false;
         const result = await directCall<DirectRunResult>({
           type: 'run',
           request,

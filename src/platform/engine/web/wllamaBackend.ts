@@ -13,8 +13,15 @@ import {
   WllamaAbortError,
 } from '@wllama/wllama/esm/index.js';
 
-import type { BackendLoadConfig, CompletionRequest, LlamaBackend, LoadedModel } from '../backend';
+import {
+  type BackendLoadConfig,
+  type CompletionRequest,
+  type LlamaBackend,
+  type LoadedModel,
+  REPLACEMENT_CHARACTER,
+} from '../backend';
 import { ggufTokenText } from './ggufTokens';
+import { ILL_FORMED_TEXT, MAX_REPAIRS, WELL_FORMED_TEXT_GRAMMAR } from './wellFormedText';
 import { MAX_MODEL_FILE_BYTES, type ModelFileRegistry } from './modelFileRegistry';
 
 /** Past this, more threads only contend for memory bandwidth on the machines measured here. */
@@ -40,15 +47,6 @@ export function chooseThreadCount(requested: number, hardwareConcurrency: number
   const cap = Math.max(1, Math.min(MAX_THREADS, Math.floor(hardwareConcurrency / 2)));
   return requested > 0 ? Math.min(requested, cap) : cap;
 }
-
-/**
- * Admits only well-formed code points. wllama hands each result over as strict JSON, and a byte
- * that forms no character (which byte tokens can make) fails the whole completion there; with
- * this grammar llama.cpp never samples such a token. llama.cpp checks the sampled token against
- * the grammar first and applies it to every candidate only when that one is refused, so a model
- * that samples whole characters pays almost nothing (see bench/utf8GuardBench.ts).
- */
-export const WELL_FORMED_TEXT_GRAMMAR = 'root ::= [\\u0001-\\uD7FF\\uE000-\\U0010FFFF]*';
 
 /**
  * A wllama instance that never fetches a fallback build from a CDN. llama.cpp's own warnings and
@@ -111,7 +109,6 @@ export function wllamaCompletionParams(
     // Every token costs a lot in WebAssembly: let the engine stop at a match itself. The host
     // still matches on the text, so the reply is the same either way.
     stop: request.stopSequences ? [...request.stopSequences] : [],
-    grammar: WELL_FORMED_TEXT_GRAMMAR,
   };
 }
 
@@ -134,6 +131,8 @@ function describe(value: unknown): string {
 export class WllamaBackend implements LlamaBackend {
   private readonly options: WllamaBackendOptions;
   private wllama: Wllama | null = null;
+  /** llama.cpp's error lines while a load or a completion runs: they say what went wrong. */
+  private engineErrors: string[] | null = null;
 
   constructor(options: WllamaBackendOptions) {
     this.options = options;
@@ -154,10 +153,10 @@ export class WllamaBackend implements LlamaBackend {
       refuse(`${file.size} bytes; the web engine reads files up to 2 GB`);
     }
 
-    // llama.cpp's errors while loading say what is wrong with the file.
     const errors: string[] = [];
+    this.engineErrors = errors;
     const wllama = createWllama(this.options.wasmUrl, config.verbose, (level, message) => {
-      if (level === 'error') errors.push(message.trim());
+      if (level === 'error') this.engineErrors?.push(message.trim());
       log(level, message);
     });
     let failure: string | null = null;
@@ -168,6 +167,8 @@ export class WllamaBackend implements LlamaBackend {
       if (!(info.n_vocab > 0 && info.n_ctx > 0)) failure = 'llama.cpp could not read it as a model';
     } catch (error) {
       failure = describe(error);
+    } finally {
+      this.engineErrors = null;
     }
     if (failure !== null) {
       await wllama.exit().catch(() => undefined);
@@ -193,6 +194,13 @@ export class WllamaBackend implements LlamaBackend {
     await wllama?.exit();
   }
 
+  /**
+   * A streamed completion. When the model samples bytes that form no character, wllama fails the
+   * completion on them: those bytes become U+FFFD, as every binding's rule is, and the reply goes
+   * on from the text so far (llama.cpp reuses the prompt's cache, so that costs little). After
+   * MAX_REPAIRS of them the rest is sampled under WELL_FORMED_TEXT_GRAMMAR, which bounds the cost
+   * for a model that does it all the time.
+   */
   async complete(
     request: CompletionRequest,
     onPiece: (piece: Uint8Array | string) => void,
@@ -203,26 +211,67 @@ export class WllamaBackend implements LlamaBackend {
     // llama.cpp's server still makes one token for a budget of 0.
     if (request.maxTokens <= 0) return { tokens: 0 };
     let tokens = 0;
+    let reply = '';
+    const emit = (text: string) => {
+      reply += text;
+      onPiece(text);
+    };
+    for (let repairs = 0; tokens < request.maxTokens && !signal.aborted; repairs++) {
+      const params = wllamaCompletionParams({
+        ...request,
+        prompt: request.prompt + reply,
+        maxTokens: request.maxTokens - tokens,
+      });
+      const run = await this.completeOnce(wllama, params, repairs >= MAX_REPAIRS, emit, signal);
+      tokens += run.tokens;
+      if (!run.illFormed) break;
+      // The failing token's bytes; nothing of its piece reached us.
+      emit(REPLACEMENT_CHARACTER);
+      tokens += 1;
+    }
+    return { tokens };
+  }
+
+  /** One completion call; `illFormed` when it failed on bytes that form no character. */
+  private async completeOnce(
+    wllama: Wllama,
+    params: RawCompletionParams & Record<string, unknown>,
+    wellFormedOnly: boolean,
+    emit: (text: string) => void,
+    signal: AbortSignal,
+  ): Promise<{ tokens: number; illFormed: boolean }> {
+    let tokens = 0;
     let counted: number | undefined;
+    const errors: string[] = [];
+    this.engineErrors = errors;
     try {
       await wllama.createCompletion({
-        ...wllamaCompletionParams(request),
+        ...params,
+        ...(wellFormedOnly ? { grammar: WELL_FORMED_TEXT_GRAMMAR } : {}),
         abortSignal: signal,
         stream: true,
         onData: (chunk: RawCompletionChunk) => {
           const text = chunk.choices[0]?.text;
           if (text) {
             tokens += 1;
-            onPiece(text);
+            emit(text);
           }
           const reported = chunk.timings?.predicted_n ?? chunk.usage?.completion_tokens;
           if (reported !== undefined) counted = reported;
         },
       });
     } catch (error) {
-      if (!(error instanceof WllamaAbortError) && !signal.aborted) throw error;
+      if (error instanceof WllamaAbortError || signal.aborted) {
+        return { tokens: Math.max(tokens, counted ?? 0), illFormed: false };
+      }
+      if (!wellFormedOnly && errors.some((line) => ILL_FORMED_TEXT.test(line))) {
+        return { tokens, illFormed: true };
+      }
+      throw error;
+    } finally {
+      this.engineErrors = null;
     }
-    return { tokens: Math.max(tokens, counted ?? 0) };
+    return { tokens: Math.max(tokens, counted ?? 0), illFormed: false };
   }
 
   /** The model's bytes; rejects with the reason when there are none to be had. */
