@@ -1,10 +1,13 @@
 import { PlatformException, type Messenger, type WireMessage } from '../messenger';
 import { createPortMessenger, type PortMessenger } from './portChannel';
+import { restartingMessenger } from './restartingMessenger';
 
 export interface EngineWorker {
   messenger: PortMessenger;
   /** Stops the engine at once; the messenger then fails every call. */
   terminate(): void;
+  /** Settles, with the reason, when the worker has failed or been stopped. */
+  gone: Promise<Error>;
 }
 
 /**
@@ -23,21 +26,34 @@ export function startEngineWorker(channelName: string): EngineWorker {
       return () => worker.removeEventListener('message', onMessage);
     },
   });
-  // A worker that fails to start would otherwise leave every call waiting forever.
+  let ended!: (reason: Error) => void;
+  const gone = new Promise<Error>((resolve) => (ended = resolve));
+  // A worker that fails (to start, or with an error nothing caught, as when the engine aborts)
+  // would otherwise leave every call waiting forever.
   worker.addEventListener('error', (event) => {
-    messenger.close(
-      new PlatformException('engine_failed', `The engine worker failed: ${event.message}`),
+    const reason = new PlatformException(
+      'engine_failed',
+      `The engine worker failed: ${event.message}`,
     );
+    messenger.close(reason);
+    ended(reason);
   });
   return {
     messenger,
     terminate: () => {
       worker.terminate();
-      messenger.close(new PlatformException('engine_stopped', 'The engine worker was stopped'));
+      const reason = new PlatformException('engine_stopped', 'The engine worker was stopped');
+      messenger.close(reason);
+      ended(reason);
     },
+    gone,
   };
 }
 
+/** The app's engine: a worker that is started again after it has failed. */
 export function createEngineMessenger(channelName: string): Messenger {
-  return startEngineWorker(channelName).messenger;
+  return restartingMessenger(() => {
+    const worker = startEngineWorker(channelName);
+    return { messenger: worker.messenger, gone: worker.gone, stop: worker.terminate };
+  });
 }

@@ -83,6 +83,11 @@ export function createPortMessenger(port: PortAdapter): PortMessenger {
       if (closedBy) return;
       closedBy = reason ?? new PlatformException('channel_closed', 'The engine channel is closed');
       stopListening();
+      // A stream under way would otherwise wait for events that never come.
+      const code = closedBy instanceof PlatformException ? closedBy.code : 'channel_closed';
+      for (const listener of [...listeners.values()]) {
+        listener({ kind: 'error', code, message: closedBy.message });
+      }
       listeners.clear();
       for (const call of pending.values()) call.reject(closedBy);
       pending.clear();

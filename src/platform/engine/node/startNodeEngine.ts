@@ -24,6 +24,8 @@ export interface NodeEngine {
   channelName: string;
   /** Stops any generation, frees the model and ends the worker. */
   terminate(): Promise<void>;
+  /** Resolves when the worker has exited, for whatever reason, with why its calls fail. */
+  exited: Promise<Error>;
 }
 
 // The worker shuts down cleanly first; past this it is stopped regardless.
@@ -39,13 +41,15 @@ export async function startNodeEngine(options: NodeEngineOptions = {}): Promise<
   const worker = startTsxWorker(path.join(__dirname, 'engineWorker.ts'), { workerData: data });
   const messenger = createPortMessenger(nodePortAdapter(worker));
   let exited = false;
-  const exit = new Promise<void>((done) =>
+  const exit = new Promise<Error>((done) =>
     worker.once('exit', (code) => {
       exited = true;
-      messenger.close(
-        new PlatformException('engine_exited', `The engine worker exited with code ${code}`),
+      const reason = new PlatformException(
+        'engine_exited',
+        `The engine worker exited with code ${code}`,
       );
-      done();
+      messenger.close(reason);
+      done(reason);
     }),
   );
   worker.on('error', (error) =>
@@ -71,5 +75,5 @@ export async function startNodeEngine(options: NodeEngineOptions = {}): Promise<
     await terminate();
     throw error;
   }
-  return { messenger, channelName, terminate };
+  return { messenger, channelName, terminate, exited: exit };
 }
