@@ -37,6 +37,7 @@ export function HomeRoute({ navigation, showTutorial, onTutorialDone }: Props) {
       onOpenGenerationSettings: () => navigation.navigate('GenerationSettings'),
       onOpenDownloads: () => navigation.navigate('ModelDownloads'),
       onOpenDownloadedModels: () => navigation.navigate('DownloadedModels'),
+      onOpenAbout: () => navigation.navigate('About'),
       onUseExternalModel: useExternalModel,
       onImportModel: importModel,
       modelCopies: services.modelCopies,

@@ -9,6 +9,7 @@ export type RootStackParamList = {
   GenerationSettings: undefined;
   ModelDownloads: undefined;
   DownloadedModels: undefined;
+  About: undefined;
 };
 
 export type RouteProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
@@ -34,4 +35,5 @@ export const LATER_SCREENS = {
   DownloadedModels: lazyScreen(() =>
     import('../models/DownloadedModelsScreen').then((m) => m.DownloadedModelsScreen),
   ),
+  About: lazyScreen(() => import('../guide/AboutScreen').then((m) => m.AboutScreen)),
 } satisfies { [Name in Exclude<keyof RootStackParamList, 'Home'>]: unknown };
