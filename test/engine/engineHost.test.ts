@@ -175,6 +175,51 @@ describe('EngineHost with an engine that adds the BOS token itself', () => {
   });
 });
 
+describe('EngineHost runs one completion at a time', () => {
+  /** Slow pieces that never run out; counts how many completions run at once. */
+  class OverlapBackend extends ScriptedBackend {
+    running = 0;
+    mostAtOnce = 0;
+    constructor() {
+      super(Array.from({ length: 1000 }, () => 'x'));
+    }
+    override async complete(
+      request: CompletionRequest,
+      onPiece: (piece: Uint8Array | string) => void,
+      signal: AbortSignal,
+    ): Promise<{ tokens: number }> {
+      this.running += 1;
+      this.mostAtOnce = Math.max(this.mostAtOnce, this.running);
+      try {
+        return await super.complete(request, onPiece, signal);
+      } finally {
+        this.running -= 1;
+      }
+    }
+  }
+
+  test('requests that arrive together each end the one before them first', async () => {
+    const backend = new OverlapBackend();
+    const messenger = await loadedEngine(backend);
+    const events: ChannelEvent[] = [];
+    messenger.setEventListener(`${CHANNEL}/stream`, (event) => events.push(event));
+    await messenger.invokeMethod(CHANNEL, 'generateStream', params);
+    await messenger.invokeMethod(`${CHANNEL}/stream`, 'listen');
+    const replies = await Promise.all([
+      messenger.invokeMethod(CHANNEL, 'generate', { ...params, maxTokens: 3 }),
+      messenger.invokeMethod(CHANNEL, 'generate', { ...params, maxTokens: 3 }),
+      messenger.invokeMethod(CHANNEL, 'generateStream', { ...params, maxTokens: 2 }),
+    ]);
+    expect(backend.mostAtOnce).toBe(1);
+    // The stream that was running was ended (its end event) before anything else ran.
+    expect(events[events.length - 1]).toEqual({ kind: 'end' });
+    // Each blocking reply was ended in turn by the request after it, with what it had so far.
+    for (const reply of replies.slice(0, 2)) {
+      expect('xxx'.startsWith((reply as { text: string }).text)).toBe(true);
+    }
+  });
+});
+
 describe('EngineHost arguments', () => {
   test.each([
     ['loadModel', 'no map', null],

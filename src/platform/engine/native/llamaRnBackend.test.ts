@@ -247,6 +247,29 @@ describe('generating on Android', () => {
     expect(events[events.length - 1]).toEqual({ kind: 'end' });
   });
 
+  test('bytes that form no character arrive as U+FFFD (llama.rn sanitises them) and pass as they are', async () => {
+    // What llama.rn's UTF-8 gate hands over for "Hi", a stray 0xB5 byte, then " there".
+    const tokens = ['Hi', '\uFFFD', ' there'];
+    const mocked = native('llamaCompletion').getMockImplementation()!;
+    native('llamaCompletion').mockImplementation(
+      async (_id: unknown, _params: unknown, onToken: unknown) => {
+        for (const token of tokens) (onToken as (d: object) => void)({ token });
+        return { text: tokens.join(''), tokens_predicted: 3 };
+      },
+    );
+    try {
+      const messenger = await loaded();
+      const events = await stream(messenger, params);
+      expect(pieces(events).join('')).toBe('Hi\uFFFD there');
+      expect(events[events.length - 1]).toEqual({ kind: 'end' });
+      await expect(messenger.invokeMethod(CHANNEL, 'generate', params)).resolves.toMatchObject({
+        text: 'Hi\uFFFD there',
+      });
+    } finally {
+      native('llamaCompletion').mockImplementation(mocked);
+    }
+  });
+
   test('a failure mid-reply is an error event after the pieces so far', async () => {
     native('llamaCompletion').mockImplementationOnce(
       async (_id: unknown, _params: unknown, onToken: unknown) => {
