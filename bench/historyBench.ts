@@ -23,7 +23,6 @@ import {
 import { DEFAULT_GENERATION_SETTINGS } from '../src/device/generationSettings';
 import { openApp } from '../test/browser/appPage';
 import { launchChromium } from '../test/browser/browser';
-import { replyWatched, watchNextReply } from '../test/browser/streamWatch';
 import { buildWebExport, DIST_DIR, PROJECT_ROOT, shouldReuseDist } from '../test/browser/webExport';
 import { writeTestModel } from '../tools/gguf/testModel';
 import { startWebServer } from '../tools/serve-web';
@@ -32,8 +31,9 @@ import { formatSpread, ratioLine, roundsOr, spread } from './stats';
 const CHATS = 100;
 const MESSAGES_PER_CHAT = 100;
 const FRAME_MS = 16;
-// Texts above this size are the history's; smaller JSON work is the app's other values.
+// Texts above this size are the whole history's; above CHAT_SIZED, one long chat's.
 const LARGE = 100_000;
+const CHAT_SIZED = 20_000;
 
 const WORDS = 'the model answers every question with a story about rivers stones and light'.split(
   ' ',
@@ -64,7 +64,7 @@ function longHistory(): ChatSession[] {
 
 // Page code goes in as text: a compiled function would call helpers the page lacks.
 const TIME_JSON_AND_PUT = `(() => {
-  const timed = { parse: [], stringify: [], put: [] };
+  const timed = { parse: [], stringify: [], join: [], put: [] };
   window.__kestruneHistoryTimes = timed;
   const { parse, stringify } = JSON;
   JSON.parse = function (text, reviver) {
@@ -78,9 +78,16 @@ const TIME_JSON_AND_PUT = `(() => {
   JSON.stringify = function (value, replacer, space) {
     const started = performance.now();
     const out = stringify.call(JSON, value, replacer, space);
-    if (typeof out === 'string' && out.length > ${LARGE}) {
+    if (typeof out === 'string' && out.length > ${CHAT_SIZED}) {
       timed.stringify.push(performance.now() - started);
     }
+    return out;
+  };
+  const join = Array.prototype.join;
+  Array.prototype.join = function (separator) {
+    const started = performance.now();
+    const out = join.call(this, separator);
+    if (out.length > ${LARGE}) timed.join.push(performance.now() - started);
     return out;
   };
   const put = IDBObjectStore.prototype.put;
@@ -97,8 +104,11 @@ const TIME_JSON_AND_PUT = `(() => {
 interface Times {
   parse: number[];
   stringify: number[];
+  join: number[];
   put: number[];
 }
+
+const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 
 async function main(): Promise<void> {
   if (!shouldReuseDist()) buildWebExport();
@@ -134,10 +144,8 @@ async function main(): Promise<void> {
       for (let round = 0; round < rounds; round++) {
         const before = await times();
         await page.getByRole('textbox', { name: 'Message' }).fill(`Question ${round + 1}`);
-        await watchNextReply(page);
         await page.getByRole('button', { name: 'Send' }).click();
-        await replyWatched(page, 120_000);
-        // The save after the reply has been handed to IndexedDB once its put has run.
+        // Two saves: the question at once, the reply when it ends.
         await page.waitForFunction(
           `window.__kestruneHistoryTimes.put.length > ${before.put.length + 1}`,
           null,
@@ -145,9 +153,11 @@ async function main(): Promise<void> {
         );
         const after = await times();
         const stringify = after.stringify.slice(before.stringify.length);
+        const join = after.join.slice(before.join.length);
         const put = after.put.slice(before.put.length);
-        // Each save is one stringify and one put of the whole list.
-        put.forEach((ms, i) => saves.push(ms + (stringify[i] ?? 0)));
+        // A save encodes what changed (one chat, or the whole list in one go), joins the list's
+        // text and hands it to IndexedDB.
+        put.forEach((ms, i) => saves.push(ms + (join[i] ?? 0) + (stringify[i] ?? 0)));
       }
       console.log(
         `# history-save-10k: ${CHATS} chats, ${CHATS * MESSAGES_PER_CHAT} messages, ` +
@@ -156,11 +166,17 @@ async function main(): Promise<void> {
       );
       console.log(formatSpread('history-save-10k main-thread time per save', saves, 'ms'));
       const after = await times();
+      const since = (list: number[], from: number) => list.slice(from);
       console.log(
-        formatSpread('history-save-10k of which JSON.stringify', after.stringify, 'ms') +
-          `; IndexedDB put median ${spread(after.put).median.toFixed(1)} ms`,
+        `# history-save-10k of which JSON.stringify median ` +
+          `${spread(since(after.stringify, atStart.stringify.length)).median.toFixed(1)} ms, ` +
+          `join ${spread(since(after.join, atStart.join.length)).median.toFixed(1)} ms, ` +
+          `IndexedDB put ${spread(since(after.put, atStart.put.length)).median.toFixed(1)} ms`,
       );
-      console.log(formatSpread('history-load-10k JSON.parse at start', atStart.parse, 'ms'));
+      console.log(
+        `# history-load-10k at start: JSON.parse ${sum(atStart.parse).toFixed(1)} ms; the first ` +
+          `save (every chat encoded) ${sum([...atStart.stringify, ...atStart.join, ...atStart.put]).toFixed(1)} ms`,
+      );
       console.log(ratioLine('history-save-10k', FRAME_MS / Math.max(...saves)));
     } finally {
       await app.close();

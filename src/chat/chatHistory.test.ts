@@ -1,4 +1,10 @@
 import {
+  type ChatSession,
+  chatHistoryEncoder,
+  copyChatSession,
+  createChatMessage,
+  createChatSession,
+  encodeChatHistory,
   epochMsOfLocal,
   formatLocalDateTime,
   LocalDateTime,
@@ -145,5 +151,48 @@ describe('local date-times and instants', () => {
     d.setHours(0, 0, 0, 0);
     expect(epochMsOfLocal(at(50, 1, 1))).toBe(d.getTime());
     expect(localDateTimeFromEpochMs(d.getTime()).year).toBe(50);
+  });
+});
+
+describe('chatHistoryEncoder', () => {
+  const createdAt = localDateTimeFromEpochMs(Date.UTC(2026, 2, 1, 12));
+  const chat = (id: string, ...contents: string[]) =>
+    createChatSession(
+      id,
+      `Chat ${id}`,
+      createdAt,
+      contents.map((content, i) => createChatMessage(`${id}${i}`, i % 2 === 0, content)),
+    );
+
+  test('writes what encodeChatHistory writes through a run of changes', () => {
+    const encode = chatHistoryEncoder();
+    const a = chat('1', 'Hi', 'Hello "there"\n');
+    const b = chat('2', 'ü ✓ 😀');
+    const steps: ChatSession[][] = [
+      [],
+      [a],
+      [b, a],
+      [b, copyChatSession(a, { messages: [...a.messages, createChatMessage('9', false, 'more')] })],
+      [copyChatSession(b, { title: 'Renamed' })],
+      [a, b, a],
+    ];
+    for (const chats of steps) expect(encode(chats)).toBe(encodeChatHistory(chats));
+  });
+
+  test('encodes again only the chats that are new objects since the last save', () => {
+    const encode = chatHistoryEncoder();
+    const chats = Array.from({ length: 50 }, (_, i) => chat(String(i), 'question', 'answer'));
+    encode(chats);
+    const changed = [...chats];
+    changed[7] = copyChatSession(chats[7]!, { title: 'Changed' });
+    const stringify = jest.spyOn(JSON, 'stringify');
+    let text: string;
+    try {
+      text = encode(changed);
+      expect(stringify).toHaveBeenCalledTimes(1);
+    } finally {
+      stringify.mockRestore();
+    }
+    expect(text).toBe(encodeChatHistory(changed));
   });
 });

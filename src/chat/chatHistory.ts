@@ -200,18 +200,40 @@ export class UnreadableChatHistoryError extends Error {
 
 /** One JSON array, members in their fixed order. */
 export function encodeChatHistory(chats: readonly ChatSession[]): string {
-  return JSON.stringify(
-    chats.map((chat) => ({
-      id: chat.id,
-      title: chat.title,
-      messages: chat.messages.map((message) => ({
-        id: message.id,
-        isUser: message.isUser,
-        content: message.content,
-      })),
-      createdAt: formatLocalDateTime(chat.createdAt),
+  return `[${chats.map(encodeChat).join(',')}]`;
+}
+
+function encodeChat(chat: ChatSession): string {
+  return JSON.stringify({
+    id: chat.id,
+    title: chat.title,
+    messages: chat.messages.map((message) => ({
+      id: message.id,
+      isUser: message.isUser,
+      content: message.content,
     })),
-  );
+    createdAt: formatLocalDateTime(chat.createdAt),
+  });
+}
+
+/**
+ * `encodeChatHistory` for a store that saves after every change: a chat is immutable, so the
+ * text of one that is still the same object is taken from the last save, and a save after a
+ * reply encodes only the chat that changed. A history of thousands of messages would otherwise
+ * hold the page's thread for tens of milliseconds on each save.
+ */
+export function chatHistoryEncoder(): (chats: readonly ChatSession[]) => string {
+  let texts = new WeakMap<ChatSession, string>();
+  return (chats) => {
+    const next = new WeakMap<ChatSession, string>();
+    const parts = chats.map((chat) => {
+      const text = texts.get(chat) ?? encodeChat(chat);
+      next.set(chat, text);
+      return text;
+    });
+    texts = next;
+    return `[${parts.join(',')}]`;
+  };
 }
 
 type JsonObject = Record<string, unknown>;

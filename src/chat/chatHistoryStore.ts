@@ -9,10 +9,10 @@ import {
   ChatHistoryState,
   ChatMessage,
   ChatSession,
+  chatHistoryEncoder,
   copyChatSession,
   createChatSession,
   decodeChatHistory,
-  encodeChatHistory,
   epochMsOfLocal,
   INITIAL_CHAT_HISTORY,
   localDateTimeFromEpochMs,
@@ -46,6 +46,7 @@ export class ChatHistoryStore {
   private readonly log: LogService;
   private readonly now: () => number;
   private readonly serialSave = new SerialSave(() => this.write());
+  private readonly encode = chatHistoryEncoder();
   private saving: Saving = 'held';
   private lastGivenId = -Infinity;
 
@@ -255,7 +256,7 @@ export class ChatHistoryStore {
 
   /** Reads the state as it is when the write runs, not when it was asked for. */
   private async write(): Promise<void> {
-    await this.preferences.setString(CHAT_HISTORY_KEY, encodeChatHistory(this.state.chats));
+    await this.preferences.setString(CHAT_HISTORY_KEY, this.encode(this.state.chats));
     const { currentChatId } = this.state;
     if (currentChatId === null) {
       await this.preferences.remove(CURRENT_CHAT_ID_KEY);
