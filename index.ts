@@ -7,4 +7,8 @@ import { startApp } from './src/app/startApp';
 void import('./src/platform/engine/web/engineHarness').then((harness) =>
   harness.installEngineHarness(),
 );
+// The download benchmark drives the web downloader the same way, with ?download-harness.
+void import('./src/platform/web/downloadHarness').then((harness) =>
+  harness.installDownloadHarness(),
+);
 registerRootComponent(startApp());

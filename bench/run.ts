@@ -48,6 +48,7 @@ const BENCHES: Bench[] = [
   { name: 'import', file: 'importBench.ts', prints: 'import-*' },
   { name: 'cold-start', file: 'coldStartBench.ts', prints: 'cold-start, aa-cold-start' },
   { name: 'history', file: 'historyBench.ts', prints: 'history-save-10k' },
+  { name: 'download', file: 'downloadBench.ts', prints: 'download-{node,web}*, aa-download-*' },
 ];
 
 function argument(name: string): string | undefined {

@@ -2,14 +2,71 @@ import { constants } from 'node:fs';
 import { mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
-import { batchedWriter } from '../batchedWriter';
-import type { DownloadFacilities, DownloadFileWriter, FolderEntry, ModelFolder } from '../download';
-import { FetchHttpClient } from '../fetchHttpClient';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
 
-/** Node's fetch, following redirects itself so it can stop after five. */
-export class NodeHttpClient extends FetchHttpClient {
-  constructor() {
-    super((url, init) => fetch(url, init), true);
+import { AppException } from '../../app/errors';
+import { batchedWriter } from '../batchedWriter';
+import {
+  type DownloadFacilities,
+  type DownloadFileWriter,
+  type FolderEntry,
+  headerLength,
+  type HttpClient,
+  type HttpResponse,
+  type ModelFolder,
+} from '../download';
+import { MAX_REDIRECTS } from '../fetchHttpClient';
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * Node's own http and https modules: they stream the body at about twice the rate of Node's
+ * fetch here, which spends its time in web streams. Redirects are followed here, at most five.
+ */
+export class NodeHttpClient implements HttpClient {
+  private readonly abort = new AbortController();
+
+  async get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpResponse> {
+    let address = url;
+    for (let redirects = 0; ; redirects++) {
+      const response = await this.request(address, headers);
+      const location = response.headers.location;
+      if (!REDIRECTS.has(response.statusCode ?? 0) || location === undefined) {
+        return {
+          status: response.statusCode ?? 0,
+          contentLength: headerLength(response.headers['content-length']),
+          contentRange: response.headers['content-range'] ?? null,
+          body: response,
+        };
+      }
+      response.resume();
+      if (redirects === MAX_REDIRECTS) {
+        throw new AppException(`Too many redirects (more than ${MAX_REDIRECTS}) from ${url}`);
+      }
+      address = new URL(location, address).href;
+    }
+  }
+
+  private request(
+    address: string,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<IncomingMessage> {
+    const url = new URL(address);
+    const get = url.protocol === 'https:' ? https.get : http.get;
+    return new Promise((resolve, reject) => {
+      // The bytes are written as they come: a compressed body would be no model file.
+      const request = get(
+        url,
+        { headers: { ...headers, 'Accept-Encoding': 'identity' }, signal: this.abort.signal },
+        resolve,
+      );
+      request.once('error', reject);
+    });
+  }
+
+  close(): void {
+    this.abort.abort();
   }
 }
 

@@ -98,9 +98,11 @@ function workerWriter(path: string, append: boolean, sizes: Map<string, number>)
     async write(bytes) {
       if (failure) throw failure;
       queued += bytes.byteLength;
-      // A chunk that owns its whole buffer is moved, not copied.
+      // Moved, not copied. A view into a larger buffer would take the whole buffer along: only
+      // its own bytes are copied out first.
       const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-      post(bytes, whole ? [bytes.buffer as ArrayBuffer] : []);
+      const own = whole ? bytes : bytes.slice();
+      post(own, [own.buffer as ArrayBuffer]);
       if (queued >= MAX_QUEUED_BYTES) {
         await new Promise<void>((resolve, reject) => {
           roomWaiter = { resolve, reject };

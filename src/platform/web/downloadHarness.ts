@@ -1,0 +1,4 @@
+/** The download harness exists in the web build only; elsewhere there is nothing to install. */
+export function installDownloadHarness(): boolean {
+  return false;
+}

@@ -1,0 +1,68 @@
+/**
+ * A handle on the web downloader for the download benchmark, which drives it with
+ * page.evaluate: the app's own downloader, client and folder, without the screens and with a
+ * loader that loads nothing. Installed only when the page is opened with ?download-harness.
+ */
+import { LogService } from '../../app/logService';
+import { ModelDownloader } from '../../models/modelDownloader';
+import { WebFileSystem } from '../fileSystem.web';
+import { streamChunks } from '../fetchHttpClient';
+import { createWebDownloads } from './webDownload';
+
+export const DOWNLOAD_HARNESS_QUERY = 'download-harness';
+
+export interface DownloadRun {
+  ms: number;
+  status: string;
+  error: string | null;
+  bytes: number;
+}
+
+export interface DownloadHarness {
+  /** Downloads `url` as `fileName` into the model folder, deleting it afterwards. */
+  download(url: string, fileName: string): Promise<DownloadRun>;
+  /** Reads the same body and drops it: the page's fetch alone. */
+  fetchOnly(url: string): Promise<DownloadRun>;
+}
+
+export function installDownloadHarness(): boolean {
+  if (typeof window === 'undefined') return false;
+  if (!new URLSearchParams(window.location.search).has(DOWNLOAD_HARNESS_QUERY)) return false;
+  const downloads = createWebDownloads(new WebFileSystem());
+  const harness: DownloadHarness = {
+    async download(url, fileName) {
+      const downloader = new ModelDownloader({
+        ...downloads,
+        loader: { loadModel: async () => {} },
+        log: new LogService(),
+        debugPrint: () => {},
+      });
+      const path = `${downloads.folder.path}/${fileName}`;
+      await downloads.folder.remove(path).catch(() => {});
+      const start = performance.now();
+      await downloader.startDownload({
+        name: fileName,
+        description: '',
+        parameters: '',
+        ggufFile: fileName,
+        sizeBytes: null,
+        downloadUrl: url,
+      });
+      const ms = performance.now() - start;
+      const bytes = (await downloads.folder.fileSize(path)) ?? 0;
+      await downloads.folder.remove(path).catch(() => {});
+      const { status, error } = downloader.state;
+      return { ms, status, error, bytes };
+    },
+    async fetchOnly(url) {
+      const start = performance.now();
+      const response = await fetch(url, { cache: 'no-store' });
+      let bytes = 0;
+      for await (const chunk of streamChunks(response.body)) bytes += chunk.byteLength;
+      return { ms: performance.now() - start, status: String(response.status), error: null, bytes };
+    },
+  };
+  (window as unknown as { kestruneDownloadHarness: DownloadHarness }).kestruneDownloadHarness =
+    harness;
+  return true;
+}
