@@ -267,7 +267,9 @@ export class WllamaBackend implements LlamaBackend {
       if (!wellFormedOnly && errors.some((line) => ILL_FORMED_TEXT.test(line))) {
         return { tokens, illFormed: true };
       }
-      throw error;
+      // wllama's own error often only tells that its glue got no result; llama.cpp says why.
+      const engineSaid = errors.find((line) => line !== '');
+      throw engineSaid ? new Error(`${describe(error)} (${engineSaid})`) : error;
     } finally {
       this.engineErrors = null;
     }
