@@ -302,6 +302,35 @@ describe('drawer entries', () => {
     expect(drawer().getByText('No model')).toBeOnTheScreen();
   });
 
+  test('a saved-model row is marked only while the engine has its model loaded', async () => {
+    const kit = createScreenKit();
+    const other = `${kit.modelPath}.missing.gguf`;
+    // As a run that had loaded the model left them: current in the list, not in the engine.
+    await kit.preferences.setString(
+      MODEL_LIST_KEY,
+      JSON.stringify([
+        { path: kit.modelPath, name: 'tiny-chat.Q4_K_M.gguf', sizeBytes: 4 },
+        { path: other, name: 'other.gguf', sizeBytes: 4 },
+      ]),
+    );
+    await kit.preferences.setString(CURRENT_MODEL_PATH_KEY, kit.modelPath);
+    await renderHome(kit);
+    const marked = () =>
+      screen
+        .getAllByTestId('saved-model-row')
+        .map((row) => `${row.props.accessibilityLabel}: ${row.props.accessibilityState?.selected}`);
+
+    openDrawer();
+    expect(marked()).toEqual(['tiny-chat.Q4_K_M.gguf: false', 'other.gguf: false']);
+
+    await act(() => kit.services.chatController.loadModel(kit.modelPath));
+    expect(marked()).toEqual(['tiny-chat.Q4_K_M.gguf: true', 'other.gguf: false']);
+
+    // A failed load unloads the model first: no row is loaded then.
+    await act(() => kit.services.chatController.loadModel(other));
+    expect(marked()).toEqual(['tiny-chat.Q4_K_M.gguf: false', 'other.gguf: false']);
+  });
+
   test('the dark mode switch changes the theme preference and leaves the drawer open', async () => {
     const kit = createScreenKit();
     await renderHome(kit);

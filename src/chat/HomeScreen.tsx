@@ -97,6 +97,7 @@ export function HomeScreen({
   );
   // The service does not notify; every load changes the chat state, and this reads it anew then.
   const modelLoaded = useStore(controller.store, () => llm.isLoaded);
+  const loadedModelPath = useStore(controller.store, () => llm.modelPath);
 
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [failedModelName, setFailedModelName] = useState<string | null>(null);
@@ -204,6 +205,7 @@ export function HomeScreen({
           themePreference={themePreference}
           isLoading={isLoading}
           modelLoaded={modelLoaded}
+          loadedModelPath={loadedModelPath}
           closeDrawer={closeDrawer}
           actions={actions}
           downloadProgressBanner={downloadProgressBanner}

@@ -40,6 +40,8 @@ export interface NavigationDrawerContentProps {
   themePreference: ThemePreferenceHolder;
   isLoading: boolean;
   modelLoaded: boolean;
+  /** The path of the model the engine has loaded; empty while none is. */
+  loadedModelPath?: string;
   closeDrawer: () => void;
   actions: DrawerActions;
   /** Shown below "New chat" while a download runs. */
@@ -59,6 +61,7 @@ export function NavigationDrawerContent({
   themePreference,
   isLoading,
   modelLoaded,
+  loadedModelPath = '',
   closeDrawer,
   actions,
   downloadProgressBanner,
@@ -185,6 +188,7 @@ export function NavigationDrawerContent({
         <SavedModelRows
           registry={registry}
           isLoading={isLoading}
+          loadedPath={loadedModelPath}
           copies={actions.modelCopies}
           onLoad={(path) => {
             closeDrawer();

@@ -20,6 +20,12 @@ export interface SavedModelRowsProps {
   registry: SavedModelsRegistry;
   /** While a model loads, taps do nothing; long presses still offer removal. */
   isLoading: boolean;
+  /**
+   * The path of the model the engine has loaded; empty while none is. The current entry is
+   * highlighted only while it is loaded: after a reload or a failed load the registry still names
+   * it, but no model is in the engine.
+   */
+  loadedPath?: string;
   /** Closes the drawer, then loads the tapped model. */
   onLoad: (path: string) => void;
   /** The app's own model copies, which removal may delete too; without it no file is offered. */
@@ -34,7 +40,13 @@ interface Removal {
 }
 
 /** The remembered models under "SAVED MODELS": tap loads, long press offers removal. */
-export function SavedModelRows({ registry, isLoading, onLoad, copies }: SavedModelRowsProps) {
+export function SavedModelRows({
+  registry,
+  isLoading,
+  loadedPath = '',
+  onLoad,
+  copies,
+}: SavedModelRowsProps) {
   const theme = useTheme<AppTheme>();
   const models = useStore(registry.store, (s) => s.models);
   const currentPath = useStore(registry.store, (s) => s.currentPath);
@@ -76,7 +88,9 @@ export function SavedModelRows({ registry, isLoading, onLoad, copies }: SavedMod
           icon="cube-outline"
           label={model.name}
           subtitle={formatModelSize(model.sizeBytes)}
-          look={model.path === currentPath ? 'highlighted' : 'plain'}
+          look={
+            model.path === currentPath && model.path.trim() === loadedPath ? 'highlighted' : 'plain'
+          }
           // Not disabled while loading: a long press must still work.
           onPress={() => {
             if (!isLoading) onLoad(model.path);

@@ -68,7 +68,7 @@ export function DrawerTile({
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      accessibilityState={{ disabled, selected: look === 'highlighted' }}
       disabled={disabled}
       onPress={onPress}
       onLongPress={onLongPress}

@@ -69,6 +69,7 @@ export class LlmService {
   private loaded = false;
   private generating = false;
   private fileName = '';
+  private loadedPath = '';
   private subscription: EngineSubscription | null = null;
   private completer: Completer | null = null;
   /** Counts generations, so that work finishing late can tell whether a newer one owns the state. */
@@ -90,6 +91,11 @@ export class LlmService {
 
   get modelFileName(): string {
     return this.fileName;
+  }
+
+  /** The path the loaded model was loaded from (trimmed); empty while none is loaded. */
+  get modelPath(): string {
+    return this.loaded ? this.loadedPath : '';
   }
 
   /** Every event is the whole reply so far, published on the source current when listening. */
@@ -131,6 +137,7 @@ export class LlmService {
       throw new AppException(`Failed to load model at ${absolute}${because}`);
     }
     this.loaded = true;
+    this.loadedPath = trimmed;
     this.fileName = fileNameOf(trimmed);
     this.log.add(`Model ready for inference (prompt format from: ${this.fileName}).`);
   }
