@@ -409,6 +409,8 @@ describe('storage that fills up during an import', () => {
     };
     /** The error after "Error: " in the dialog line and the snack bar. */
     seen: RegExp | string;
+    /** The platform's own account of the failure, in the log at level error. */
+    logged?: RegExp | string;
   }
 
   const rows: Row[] = [
@@ -436,7 +438,10 @@ describe('storage that fills up during an import', () => {
       },
       seen:
         'FileSystemException: Storage is full: the copy of model.gguf could not be finished and ' +
-        'was removed (The writer failed (ENOSPC: no space left on device, write))',
+        'was removed.',
+      logged:
+        'Copy failed: FileSystemException: The writer failed (ENOSPC: no space left on device, ' +
+        'write)',
     },
     {
       fault: 'the direct copy stops half-way with a full disk (a write error at the interface)',
@@ -454,10 +459,13 @@ describe('storage that fills up during an import', () => {
         };
         return { picked, modelFiles: { copyWorkers: halfThenFull } };
       },
-      seen: new RegExp(
-        '^FileSystemException: Storage is full: the copy of model\\.gguf could not be finished ' +
-          'and was removed \\(Cannot copy .*/picked/model\\.gguf to .*/documents/\\.model\\.gguf\\.' +
-          '[0-9a-z]+\\.1714980000000\\.part \\(ENOSPC: no space left on device, write\\)\\)$',
+      seen:
+        'FileSystemException: Storage is full: the copy of model.gguf could not be finished and ' +
+        'was removed.',
+      logged: new RegExp(
+        '^Copy failed: FileSystemException: Cannot copy .*/picked/model\\.gguf to ' +
+          '.*/documents/\\.model\\.gguf\\.[0-9a-z]+\\.1714980000000\\.part ' +
+          '\\(ENOSPC: no space left on device, write\\)$',
       ),
     },
     {
@@ -494,7 +502,7 @@ describe('storage that fills up during an import', () => {
     const picker = new NodeFilePicker();
     const node = createNodeModelFiles({ documentsDir: documents, picker });
     const { picked, modelFiles } = row.arrange(documents, node);
-    const { flow, screen, services } = flowRig({
+    const { flow, screen, services, log } = flowRig({
       modelFiles: { ...node, ...modelFiles },
       clock: testClock({ now: NOW }),
     });
@@ -513,6 +521,12 @@ describe('storage that fills up during an import', () => {
     expect(readFileSync(older, 'utf8')).toBe(OLDER_COPY);
     expect(services.savedModels.state.models).toEqual([]);
     expect(services.chatController.state).toMatchObject({ isLoading: false, error: null });
+    if (row.logged !== undefined) {
+      const errors = log.entries.filter((e) => e.level === 'error').map((e) => e.message);
+      expect(errors).toContainEqual(
+        typeof row.logged === 'string' ? row.logged : expect.stringMatching(row.logged),
+      );
+    }
   });
 });
 

@@ -37,8 +37,9 @@ export const doneChunksLine = (count: number) => `Done — ${count} chunks total
 export const notEnoughSpaceText = (name: string, needed: number, free: number) =>
   `Not enough free space to import ${name}: it needs ${formatModelSize(needed)} and ` +
   `${formatModelSize(free)} is free.`;
-export const storageFullText = (name: string, reason: string) =>
-  `Storage is full: the copy of ${name} could not be finished and was removed (${reason})`;
+export const storageFullText = (name: string) =>
+  `Storage is full: the copy of ${name} could not be finished and was removed.`;
+export const copyFailedLine = (reason: string) => `Copy failed: ${reason}`;
 export const shortCopyText = (name: string, written: number, expected: number) =>
   `The copy of ${name} is incomplete: ${written} of ${expected} bytes were written, so it was removed`;
 export const removedNonModelLine = (path: string) =>
@@ -445,7 +446,9 @@ export class ModelImport {
     } catch (error) {
       await this.modelFiles.byteFiles.remove(temporary).catch(() => {});
       if (error instanceof FileSystemException && error.isOutOfSpace) {
-        throw new FileSystemException(storageFullText(fileName, error.message));
+        // The platform's own words go to the log; the user gets the plain cause.
+        this.log.error(copyFailedLine(errorText(error)));
+        throw new FileSystemException(storageFullText(fileName));
       }
       throw error;
     }

@@ -2,7 +2,7 @@
  * A one-shot copy of a whole file into the private file system: the page sends the File and the
  * destination path, and gets back `{ copied }` now and then, and then `{ done: true }` or `{ error }`.
  */
-import { describeError, opfsFile } from './opfs';
+import { describeError, opfsFile, writeAllAt } from './opfs';
 
 interface CopyScope {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
@@ -33,11 +33,8 @@ async function copy({ file, to }: CopyRequest): Promise<void> {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      let written = 0;
-      while (written < value.byteLength) {
-        written += access.write(value.subarray(written), { at: at + written });
-      }
-      at += written;
+      writeAllAt(access, value, at);
+      at += value.byteLength;
       if (at - reported >= PROGRESS_EVERY_BYTES) {
         reported = at;
         scope.postMessage({ copied: at } satisfies CopyAnswer);

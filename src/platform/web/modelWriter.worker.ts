@@ -4,7 +4,7 @@
  * system through a sync access handle.
  */
 import { ModelWriter, type WritableModelFile } from '../../models/modelWriter';
-import { opfsFile } from './opfs';
+import { opfsFile, writeAllAt } from './opfs';
 
 interface WriterScope {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
@@ -17,11 +17,8 @@ async function openForWriting(path: string): Promise<WritableModelFile> {
   let at = 0;
   return {
     append(bytes) {
-      let written = 0;
-      while (written < bytes.byteLength) {
-        written += access.write(bytes.subarray(written), { at: at + written });
-      }
-      at += written;
+      writeAllAt(access, bytes, at);
+      at += bytes.byteLength;
     },
     flush: () => access.flush(),
     close: () => access.close(),

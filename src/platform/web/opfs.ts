@@ -36,6 +36,26 @@ function describe(error: unknown): string {
   return String(error);
 }
 
+/**
+ * Writes all of `bytes` at `at`. A write the quota refuses does not always throw: Chromium 156
+ * answers a count of 2^32 - 8 and writes nothing, so any count outside 1…length is taken as that
+ * refusal rather than added up.
+ */
+export function writeAllAt(access: OpfsSyncAccessHandle, bytes: Uint8Array, at: number): void {
+  let written = 0;
+  while (written < bytes.byteLength) {
+    const rest = bytes.byteLength - written;
+    const count = access.write(bytes.subarray(written), { at: at + written });
+    if (!Number.isInteger(count) || count <= 0 || count > rest) {
+      throw new DOMException(
+        `The write was refused after ${at + written} bytes: the storage quota is used up`,
+        'QuotaExceededError',
+      );
+    }
+    written += count;
+  }
+}
+
 /** The origin's root folder; rejects where the browser has no private file system. */
 export async function opfsRoot(): Promise<OpfsDirectoryHandle> {
   const storage = (globalThis.navigator as { storage?: { getDirectory?: () => Promise<unknown> } })
