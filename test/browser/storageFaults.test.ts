@@ -1,9 +1,17 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
-import { type AppPage, openApp, storedPreference, type StoredPreferences, webUrl } from './appPage';
+import {
+  type AppPage,
+  openApp,
+  SHOTS_DIR,
+  storedPreference,
+  type StoredPreferences,
+  webUrl,
+} from './appPage';
 import { CHROMIUM_ARGS, findChromium, launchChromium, PHONE_VIEWPORT } from './browser';
 import { PROJECT_ROOT } from './webExport';
 
@@ -106,6 +114,8 @@ describe('storage unavailable at start', () => {
     await skipWelcome(page);
     await page.getByRole('heading', { name: 'New chat' }).waitFor();
     await page.getByText(NOT_SAVED).waitFor();
+    await mkdir(SHOTS_DIR, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS_DIR, 'storage-refused-light.png') });
     // The app goes on working in memory, and says it no more than once.
     await newChat(page);
     await newChat(page);
