@@ -172,25 +172,38 @@ test('importing the same file twice replaces the copy and keeps one saved model'
 });
 
 describe('a file that is not a model', () => {
-  const kinds: [kind: string, bytes: () => Promise<Buffer>][] = [
-    ['a text file renamed .gguf', async () => Buffer.from('My shopping list:\nmilk\nbread\n')],
-    ['an empty file', async () => Buffer.alloc(0)],
+  // The engine's own reason, as node-llama-cpp and llama.cpp word it.
+  const kinds: [kind: string, bytes: () => Promise<Buffer>, reason: RegExp][] = [
+    [
+      'a text file renamed .gguf',
+      async () => Buffer.from('My shopping list:\nmilk\nbread\n'),
+      /^Invalid GGUF magic\. Expected "GGUF" but got "My s"\.$/,
+    ],
+    ['an empty file', async () => Buffer.alloc(0), /^the file is empty$/],
     [
       'the first 1,000 bytes of a real model',
       async () => (await readFile(model)).subarray(0, 1000),
+      /^Failed to load model: .*(gguf_init_from_reader|failed to load model)/,
     ],
   ];
   const ways: [way: string, copyIntoApp: boolean, copyLines: string[]][] = [
     ['used in place', false, ['Using external path (no copy)']],
     ['imported', true, ['Importing into app…', 'Direct path copy…', 'Copy complete ✓']],
   ];
-  const rows = kinds.flatMap(([kind, bytes]) =>
-    ways.map(([way, copyIntoApp, copyLines]) => ({ kind, bytes, way, copyIntoApp, copyLines })),
+  const rows = kinds.flatMap(([kind, bytes, reason]) =>
+    ways.map(([way, copyIntoApp, copyLines]) => ({
+      kind,
+      bytes,
+      reason,
+      way,
+      copyIntoApp,
+      copyLines,
+    })),
   );
 
   test.each(rows)(
-    '$kind, $way: "Failed to load model: …" and the failure logged; nothing else changes',
-    async ({ kind, bytes, way, copyIntoApp, copyLines }) => {
+    '$kind, $way: "Failed to load model: …" with the reason in the log; nothing else changes',
+    async ({ kind, bytes, reason, way, copyIntoApp, copyLines }) => {
       const { services, picker, screen, documents, logged } = await app(
         `not-a-model-${kind}-${way}`,
       );
@@ -225,6 +238,10 @@ describe('a file that is not a model', () => {
         durationMs: 6000,
       });
       expect(logged()).toContainEqual({ level: 'error', message: `Model load failed: ${error}` });
+      const loaded = copyIntoApp ? path.join(documents, 'notes.gguf') : file;
+      const prefix = `Exception: Failed to load model at ${loaded} (`;
+      expect(error.startsWith(prefix) && error.endsWith(')')).toBe(true);
+      expect(error.slice(prefix.length, -1)).toMatch(reason);
       // Kept: the saved models, the last model's path, the chat, the picked file, the folder.
       expect(services.savedModels.state).toEqual(before.saved);
       expect(await services.lastModelPath.get()).toBe(before.lastPath);
