@@ -49,6 +49,7 @@ const BENCHES: Bench[] = [
   { name: 'cold-start', file: 'coldStartBench.ts', prints: 'cold-start, aa-cold-start' },
   { name: 'history', file: 'historyBench.ts', prints: 'history-save-10k' },
   { name: 'download', file: 'downloadBench.ts', prints: 'download-{node,web}*, aa-download-*' },
+  { name: 'memory', file: 'memoryBench.ts', prints: 'memory-300mb, aa-memory-300mb' },
 ];
 
 function argument(name: string): string | undefined {
