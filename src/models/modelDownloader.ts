@@ -151,7 +151,7 @@ export class ModelDownloader {
       const text = errorText(error);
       this.parts.log.error(`Model download error: ${text}`);
       this.debugPrint(`Model download error: ${text}\n${stackTraceText(error)}`);
-      this.update({ status: 'error', error: text });
+      if (!this.superseded(client)) this.update({ status: 'error', error: text });
     } finally {
       client.close();
       if (this.client === client) this.client = null;
@@ -188,7 +188,7 @@ export class ModelDownloader {
           const size = chunk.byteLength;
           await writer.write(chunk);
           received += size;
-          if (total > 0) {
+          if (total > 0 && this.client === client) {
             const elapsed = Math.floor((this.nowMicros() - start) / 1000);
             const speed = elapsed >= 1 ? Math.floor((received * 1000) / elapsed) : 0;
             const current = this.state;
@@ -228,8 +228,18 @@ export class ModelDownloader {
     }
     await folder.completed?.(path);
     await this.parts.loader.loadModel(path);
-    this.update({ progress: 1, bytesPerSecond: 0, status: 'completed' });
+    if (!this.superseded(client)) {
+      this.update({ progress: 1, bytesPerSecond: 0, status: 'completed' });
+    }
     this.parts.log.add('Model download and load finished.');
+  }
+
+  /**
+   * A download that was cancelled and followed by a newer one: its late ending must not mark
+   * the newer one failed or finished, which would also offer a second download beside it.
+   */
+  private superseded(client: HttpClient): boolean {
+    return this.client !== null && this.client !== client;
   }
 
   /** Aborts the transfer and puts back the initial state. */

@@ -275,6 +275,23 @@ describe('a download from the local server', () => {
     expect(sha256(await readFile(r.target))).toBe(sha256(source));
   });
 
+  test('a download started right after a cancel is not ended by the aborted one', async () => {
+    const r = rig();
+    const first = r.downloader.startDownload(model({ downloadUrl: `${sourceUrl}?slowMs=30` }));
+    while (!(r.downloader.state.progress > 0))
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    r.downloader.cancel();
+    const second = r.downloader.startDownload(
+      model({ name: 'Second', ggufFile: 'second.gguf', downloadUrl: `${sourceUrl}?slowMs=2` }),
+    );
+    await first;
+    expect(r.downloader.state).toMatchObject({ modelName: 'Second', status: 'inProgress' });
+    await second;
+    expect(r.downloader.state).toMatchObject({ modelName: 'Second', status: 'completed' });
+    expect(sha256(await readFile(path.join(r.folder, 'second.gguf')))).toBe(sha256(source));
+    expect(logLines(r.log).filter((line) => line.startsWith('error:'))).toHaveLength(1);
+  });
+
   test('a finished file that is no GGUF model is an error and is not loaded', async () => {
     const r = rig();
     const notes = `${server.origin}/files/notes.txt`;
