@@ -170,3 +170,35 @@ test('a catalog model downloads with progress, loads, chats, is listed and delet
   await app.shoot('downloaded-empty-dark');
   expect(app.pageErrors).toEqual([]);
 });
+
+test('a download cut off by a reload resumes from where it stopped', async () => {
+  const modelFile = path.join(modelsDir, CONTRACT_FILES.chat);
+  const source = await readFile(modelFile);
+  const folderPath = `/storage/emulated/0/KestruneChat/${FIRST.gguf_file}`;
+  await app?.close();
+  app = await openApp(browser, webUrl());
+  const { page } = app;
+  await routeCatalogTo(page, modelFile, source.length);
+  server.requests.length = 0;
+
+  let drawer = await app.openDrawer();
+  await drawer.getByRole('button', { name: 'Download model' }).click();
+  await page.getByTestId('catalog-row').first().click();
+  await page
+    .getByTestId('catalog-row-progress')
+    .getByText(/^[2-9]\d\.\d% · /)
+    .waitFor();
+  await page.reload();
+  await page.getByRole('button', { name: 'Menu' }).waitFor();
+
+  drawer = await app.openDrawer();
+  await drawer.getByRole('button', { name: 'Download model' }).click();
+  await page.getByTestId('catalog-row').first().click();
+  await page.getByText('Model loaded. Ready to chat.').waitFor({ timeout: 60_000 });
+  const ranges = server.requests.filter((r) => r.url.startsWith('/files/')).map((r) => r.range);
+  expect(ranges).toEqual([null, expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
+  expect(await storedSha256(page, folderPath)).toBe(
+    createHash('sha256').update(source).digest('hex'),
+  );
+  expect(app.pageErrors).toEqual([]);
+});
