@@ -1,10 +1,11 @@
 import { useFonts } from 'expo-font';
 import React from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
-import { Button, Icon, PaperProvider, Text } from 'react-native-paper';
+import { Icon, PaperProvider, Text } from 'react-native-paper';
 
 import { APP_FONTS } from './fonts';
 import { darkTheme, lightTheme } from './themes';
+import { Button } from './themedComponents';
 
 export const OPEN_ELSEWHERE_TITLE = 'Kestrune is open in another tab.';
 export const OPEN_ELSEWHERE_TEXT =

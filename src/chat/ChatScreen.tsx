@@ -1,6 +1,6 @@
 import React, { memo, type Ref, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
-import { ProgressBar, Snackbar, useTheme } from 'react-native-paper';
+import { ProgressBar, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 
@@ -17,6 +17,7 @@ import { MessageBubble } from './MessageBubble';
 import type { TextClipboard } from '../platform/clipboard';
 import { TypingIndicator } from './TypingIndicator';
 import { useScrollToEnd } from './useScrollToEnd';
+import { Snackbar } from '../app/themedComponents';
 
 export const COPIED_TEXT = 'Copied to clipboard';
 const COPIED_DURATION_MS = 2000;

@@ -1,7 +1,8 @@
 import React, { type ReactNode } from 'react';
-import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
 import type { AppTheme } from '../app/themes';
+import { Button } from '../app/themedComponents';
 
 export interface ConfirmDialogProps {
   visible: boolean;

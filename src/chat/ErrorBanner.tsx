@@ -1,9 +1,10 @@
 import React, { useState } from 'react';
 import { type LayoutChangeEvent, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { AppTheme } from '../app/themes';
 import { BREAK_LONG_WORDS } from '../platform/textWrap';
+import { Button } from '../app/themedComponents';
 
 export const SHOW_MORE = 'Show more';
 export const SHOW_LESS = 'Show less';

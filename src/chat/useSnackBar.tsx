@@ -1,6 +1,6 @@
 import React, { type ReactElement, useCallback, useState } from 'react';
-import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Snackbar } from '../app/themedComponents';
 
 // Snack bars float above the input bar.
 const SNACK_BAR_LIFT = 72;

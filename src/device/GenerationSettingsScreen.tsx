@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
 import { appFontFamily } from '../app/fonts';
 import type { RootStackParamList } from '../app/routes';
@@ -22,6 +22,7 @@ import {
   sliderWorkingValue,
 } from './generationSettingsForm';
 import { DropDown, SettingGroup, SettingSlider } from './SettingsControls';
+import { Button } from '../app/themedComponents';
 
 const CONTEXT_CHOICES = CONTEXT_SIZE_CHOICES.map((size) => ({ label: String(size), value: size }));
 

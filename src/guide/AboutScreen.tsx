@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, Snackbar, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { AUTHOR_GITHUB, AUTHOR_INSTAGRAM, AUTHOR_WEBSITE } from '../app/buildSettings';
 import { appFontFamily } from '../app/fonts';
@@ -8,6 +8,7 @@ import { ScreenAppBar } from '../app/ScreenAppBar';
 import type { AppTheme } from '../app/themes';
 import { systemUrlOpener, type UrlOpener } from '../platform/urlOpener';
 import { shortAddress } from './links';
+import { Snackbar } from '../app/themedComponents';
 
 export const ABOUT_TEXT =
   'Kestrune is a lightweight, offline-first chat app that runs AI models locally on your phone.' +

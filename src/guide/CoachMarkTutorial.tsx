@@ -1,11 +1,12 @@
 import React, { useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Surface, Text, useTheme } from 'react-native-paper';
+import { Surface, Text, useTheme } from 'react-native-paper';
 
 import { appFontFamily } from '../app/fonts';
 import type { ScreenRect, TutorialOverlayProps } from '../app/homeScreenHandle';
 import type { AppTheme } from '../app/themes';
 import { CARD_WIDTH, COACH_MARK_STEPS, coachCardPosition, coachMarkStepCount } from './coachMarks';
+import { Button } from '../app/themedComponents';
 
 const DIM = 'rgba(0, 0, 0, 0.65)';
 const CUTOUT_RADIUS = 12;
@@ -91,7 +92,8 @@ export function CoachMarkTutorial({ targets, onDone }: TutorialOverlayProps) {
         <View style={styles.actions}>
           <Button
             mode="contained"
-            style={styles.button}
+            // Radius 10: paper's button radius is 5 × roundness.
+            theme={{ roundness: 2 }}
             labelStyle={styles.buttonLabel}
             onPress={() => (last ? onDone() : setStep(step + 1))}
           >
@@ -109,6 +111,5 @@ const styles = StyleSheet.create({
   title: { fontFamily: appFontFamily('700'), fontSize: 17 },
   text: { fontFamily: appFontFamily('400'), fontSize: 14, lineHeight: 14 * 1.4, marginTop: 6 },
   actions: { marginTop: 16, flexDirection: 'row', justifyContent: 'flex-end' },
-  button: { borderRadius: 10 },
   buttonLabel: { fontFamily: appFontFamily('600'), fontSize: 14 },
 });

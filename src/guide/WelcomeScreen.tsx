@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Icon, Text, useTheme } from 'react-native-paper';
+import { Icon, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { type SceneRendererProps, TabView } from 'react-native-tab-view';
 
@@ -8,6 +8,7 @@ import { appFontFamily } from '../app/fonts';
 import type { AppTheme } from '../app/themes';
 import { withAlpha } from '../chat/drawerParts';
 import { HORIZONTAL_SWIPE_STYLE } from '../platform/horizontalSwipe';
+import { Button } from '../app/themedComponents';
 
 export interface WelcomePage {
   key: string;

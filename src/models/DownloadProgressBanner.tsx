@@ -1,6 +1,6 @@
 import React, { useMemo } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
-import { Button, Icon, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Icon, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
 
 import { appFontFamily } from '../app/fonts';
@@ -8,6 +8,7 @@ import type { AppTheme } from '../app/themes';
 import { frameCoalescedStore } from '../chat/frameCoalescedStore';
 import { withAlpha } from '../chat/drawerParts';
 import { type ModelDownloader, progressPercent } from './modelDownloader';
+import { Button } from '../app/themedComponents';
 
 /** A bar that shows the fraction when there is one, and moves when there is not. */
 export const showsProgress = (progress: number) => progress > 0 && progress <= 1;

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, Snackbar, Text, useTheme } from 'react-native-paper';
+import { Icon, Text, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
 
 import { errorText } from '../app/errors';
@@ -27,6 +27,7 @@ import {
 } from './catalog';
 import { DownloadBar } from './DownloadProgressBanner';
 import { type DownloadState, formatProgressLine, PUBLIC_MODEL_DIR } from './modelDownloader';
+import { Button, Snackbar } from '../app/themedComponents';
 
 export const DOWNLOADED_GREEN = 'rgb(220, 252, 231)';
 const ON_DOWNLOADED = '#14532D';
