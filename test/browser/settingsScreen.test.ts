@@ -76,6 +76,8 @@ test('a pointer drag of the temperature saves once, at its end, the other six un
   await page.getByTestId('slider-label-temperature').waitFor({ state: 'hidden' });
   await untilSettingsWrites(app, 1);
   expect(await storedSettings(app)).toEqual({ ...DEFAULTS, temperature: 1.2 });
+  await page.getByRole('button', { name: 'Terminal' }).scrollIntoViewIfNeeded();
+  await app.shoot('settings-bottom-light');
 });
 
 test('a drop-down choice saves at once; "Set as default settings" brings the defaults back', async () => {
@@ -95,6 +97,8 @@ test('a drop-down choice saves at once; "Set as default settings" brings the def
   expect(await storedSettings(app)).toEqual(DEFAULTS);
   await page.getByRole('button', { name: 'Prompt format: Auto (from model name)' }).waitFor();
 
+  await page.getByRole('button', { name: 'Terminal' }).scrollIntoViewIfNeeded();
+  await app.shoot('settings-bottom-dark');
   await page.getByRole('button', { name: 'Terminal' }).click();
   await page.getByText(/^App logs · \d+ lines$/).waitFor();
 });
