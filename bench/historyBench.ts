@@ -2,8 +2,9 @@
  * A long chat history in Chromium: 10,000 messages across 100 chats in the stored form, the app
  * started on it, then replies sent one after the other. Every save writes the whole list, so the
  * page's thread pays for turning it into JSON and handing it to IndexedDB; both are timed where
- * they run (the page's JSON.stringify and IDBObjectStore.put, wrapped before the app starts), as
- * is the JSON.parse of the load at start.
+ * they run (the page's JSON.stringify, the join of the list's text, and its hand-over: an
+ * IDBObjectStore.put, or the TextEncoder pass that gives a writer worker the bytes; all wrapped
+ * before the app starts), as is the JSON.parse of the load at start.
  *
  *   npx tsx bench/historyBench.ts [--rounds 5]   (KESTRUNE_REUSE_DIST=1 reuses dist/)
  *
@@ -90,6 +91,7 @@ const TIME_JSON_AND_PUT = `(() => {
     if (out.length > ${LARGE}) timed.join.push(performance.now() - started);
     return out;
   };
+  // The text reaches IndexedDB from the page either by a put or as bytes for a worker.
   const put = IDBObjectStore.prototype.put;
   IDBObjectStore.prototype.put = function (value, key) {
     const started = performance.now();
@@ -98,6 +100,13 @@ const TIME_JSON_AND_PUT = `(() => {
       timed.put.push(performance.now() - started);
     }
     return request;
+  };
+  const encode = TextEncoder.prototype.encode;
+  TextEncoder.prototype.encode = function (text) {
+    const started = performance.now();
+    const bytes = encode.call(this, text);
+    if (bytes.length > ${LARGE}) timed.put.push(performance.now() - started);
+    return bytes;
   };
 })()`;
 
@@ -171,7 +180,7 @@ async function main(): Promise<void> {
         `# history-save-10k of which JSON.stringify median ` +
           `${spread(since(after.stringify, atStart.stringify.length)).median.toFixed(1)} ms, ` +
           `join ${spread(since(after.join, atStart.join.length)).median.toFixed(1)} ms, ` +
-          `IndexedDB put ${spread(since(after.put, atStart.put.length)).median.toFixed(1)} ms`,
+          `hand-over ${spread(since(after.put, atStart.put.length)).median.toFixed(1)} ms`,
       );
       console.log(
         `# history-load-10k at start: JSON.parse ${sum(atStart.parse).toFixed(1)} ms; the first ` +

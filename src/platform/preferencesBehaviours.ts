@@ -15,6 +15,8 @@ type Behaviour = readonly [string, (store: PreferencesUnderTest) => Promise<void
 const TEXT = 'line one\n"two", \\three\\ é ✓ 🙂';
 // Ten MB with a marker at the end, so a value cut at any size limit cannot compare equal.
 const TEN_MB = '0123456789abcdef'.repeat(640 * 1024) + '<end>';
+// Long enough for any store's own path for long texts, with characters of every UTF-8 length.
+const LONG_TEXT = TEXT.repeat(20_000);
 
 export const PREFERENCES_BEHAVIOURS: readonly Behaviour[] = [
   [
@@ -34,6 +36,24 @@ export const PREFERENCES_BEHAVIOURS: readonly Behaviour[] = [
       const read = await (await reopen()).getString('chat_history_list');
       expect(read?.length).toBe(TEN_MB.length);
       expect(read === TEN_MB).toBe(true);
+    },
+  ],
+  [
+    'calls made one after the other without waiting keep their order, long texts or short',
+    async ({ preferences, reopen }) => {
+      const writes = [
+        preferences.setString('chat_history_list', LONG_TEXT),
+        preferences.setString('chat_history_list', 'short'),
+        preferences.setString('other', LONG_TEXT),
+      ];
+      const read = preferences.getString('chat_history_list');
+      const readLong = preferences.getString('other');
+      await Promise.all(writes);
+      expect(await read).toBe('short');
+      expect((await readLong) === LONG_TEXT).toBe(true);
+      const reopened = await reopen();
+      expect(await reopened.getString('chat_history_list')).toBe('short');
+      expect((await reopened.getString('other')) === LONG_TEXT).toBe(true);
     },
   ],
   [
