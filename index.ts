@@ -11,4 +11,6 @@ void import('./src/platform/engine/web/engineHarness').then((harness) =>
 void import('./src/platform/web/downloadHarness').then((harness) =>
   harness.installDownloadHarness(),
 );
+// The import benchmark drives the web import the same way, with ?import-harness.
+void import('./src/platform/web/importHarness').then((harness) => harness.installImportHarness());
 registerRootComponent(startApp());

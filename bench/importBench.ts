@@ -1,35 +1,90 @@
 /**
- * Copying a model into the documents folder with `copyIntoAppFolder`, both ways (the one-shot
- * worker's direct copy and the streaming copy through the writer worker), against `cp` of the same
- * file. One run each, the file read once before so every copy starts from the page cache:
+ * Copying a model into the documents folder with `copyIntoAppFolder`, taking turns over several
+ * rounds after a warm-up, every copy starting from the page cache with nothing left to write out:
+ * - on Node, both ways (the direct copy and the streaming copy through the writer worker) against
+ *   `cp` of the same file. `cp` runs in a process of its own, as it must, so the time of starting
+ *   a process (`true`) is printed beside it; the app's copies run off the bench's main thread (the
+ *   kernel's copy on libuv's pool, the writer in a worker thread), as in the app;
+ * - in Chromium (a browser profile on disk, driven through ?import-harness), the web import of
+ *   the picked File into the private file system against the browser's own best,
+ *   `file.stream().pipeTo(fileHandle.createWritable())`, in the same page with the same File.
  *
- *   npx tsx bench/importBench.ts [--model file.gguf]
+ *   npx tsx bench/importBench.ts [--model file.gguf] [--rounds N]
+ *   (KESTRUNE_REUSE_DIST=1 uses the dist/ already there)
  *
- * Prints `ratio import-direct <cp time / our time>` and `ratio import-streaming <…>`; 1.0 means
- * as fast as `cp`.
+ * Prints min / median / max per side, `ratio import-direct <cp time ÷ ours>`,
+ * `ratio import-streaming <…>`, `ratio import-web-direct <browser's time ÷ ours>` and the A/A lines
+ * `ratio aa-import` and `ratio aa-import-web`.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { chromium } from 'playwright-core';
+
 import { AppServices } from '../src/app/appServices';
 import { LogService } from '../src/app/logService';
 import { createPlatformFacilities } from '../src/platform/defaultPlatform';
 import { createNodeModelFiles } from '../src/platform/node/nodeModelFiles';
+import type { ImportHarness, ImportRun } from '../src/platform/web/importHarness.web';
+import { CHROMIUM_ARGS, findChromium, PHONE_VIEWPORT } from '../test/browser/browser';
+import { buildWebExport, DIST_DIR, shouldReuseDist } from '../test/browser/webExport';
 import { writeTestModel } from '../tools/gguf/testModel';
-
-function argument(name: string): string | undefined {
-  const at = process.argv.indexOf(`--${name}`);
-  return at === -1 ? undefined : process.argv[at + 1];
-}
+import { startWebServer } from '../tools/serve-web';
+import { argument, compareLines, interleave, roundsOr, spread } from './stats';
 
 const MB = 1024 * 1024;
 
-function report(name: string, ms: number, bytes: number): void {
-  console.log(
-    `${name.padEnd(16)} ${ms.toFixed(0).padStart(6)} ms  ${((bytes / MB / ms) * 1000).toFixed(0)} MB/s`,
-  );
+const speedLine = (side: string, bytes: number, times: readonly number[]) =>
+  `# ${side}: ${((bytes / MB / spread(times).median) * 1000).toFixed(0)} MB/s at the median`;
+
+type HarnessWindow = { kestruneImportHarness?: ImportHarness };
+
+async function benchWeb(source: string, dir: string, bytes: number, rounds: number) {
+  if (!shouldReuseDist()) buildWebExport();
+  const web = await startWebServer({ root: DIST_DIR, port: 0 });
+  // A profile on disk, as a user's browser has: a fresh context keeps the private file system
+  // in memory.
+  const context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    viewport: PHONE_VIEWPORT,
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${web.url}/?import-harness`);
+    await page.waitForFunction('window.kestruneImportHarness !== undefined');
+    await page.setInputFiles('#import-harness-file', source);
+    const run = (kind: keyof ImportHarness) => async () => {
+      const result: ImportRun = await page.evaluate(
+        (which) => (window as HarnessWindow).kestruneImportHarness![which](),
+        kind,
+      );
+      if (result.bytes !== bytes)
+        throw new Error(`${kind} wrote ${result.bytes} of ${bytes} bytes`);
+      return result.ms;
+    };
+    const results = await interleave(
+      { browser: run('browserCopy'), 'import-web-direct': run('appImport') },
+      { reference: 'browser', rounds },
+    );
+    return [
+      '# the reference writes into a swap file that it moves over the target when the stream' +
+        ' closes; the app writes in place through a sync access handle in its copy worker',
+      ...compareLines(
+        'import-web',
+        results,
+        'browser',
+        { unit: 'ms', better: 'lower', value: (ms: number) => ms },
+        (side) => side,
+      ),
+      ...Object.entries(results).map(([side, times]) => speedLine(side, bytes, times)),
+    ];
+  } finally {
+    await context.close();
+    await web.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -43,7 +98,7 @@ async function main(): Promise<void> {
     }
     source = path.resolve(source);
     const bytes = (await stat(source)).size;
-    // Read once, so that no copy pays for the disk and the first one is not the slowest.
+    // Read once, so that no copy pays for the disk.
     await readFile(source);
     // A path under a cache folder is never copied directly: the same file, read by streaming.
     const cached = path.join(dir, 'cache', path.basename(source));
@@ -63,38 +118,62 @@ async function main(): Promise<void> {
       size: bytes,
       identifier: null,
     });
-    console.log(`${path.basename(source)}: ${(bytes / MB).toFixed(0)} MB`);
+    console.log(`# ${path.basename(source)}: ${(bytes / MB).toFixed(0)} MB`);
 
     // The page cache writes the last copy out meanwhile; each copy starts with nothing pending.
     const settleDisk = () => spawnSync('sync');
     const cpTarget = path.join(dir, 'cp-copy.gguf');
-    settleDisk();
-    let startedAt = performance.now();
-    const cp = spawnSync('cp', [source, cpTarget]);
-    if (cp.status !== 0) throw new Error(`cp failed: ${cp.stderr.toString()}`);
-    const cpMs = performance.now() - startedAt;
-    report('cp', cpMs, bytes);
-    await rm(cpTarget);
-
-    const timed = async (name: string, filePath: string, expected: string) => {
+    const cp = async () => {
+      settleDisk();
+      const startedAt = performance.now();
+      const run = spawnSync('cp', [source, cpTarget]);
+      const ms = performance.now() - startedAt;
+      if (run.status !== 0) throw new Error(`cp failed: ${run.stderr.toString()}`);
+      await rm(cpTarget);
+      return ms;
+    };
+    const ours = (filePath: string, expected: string) => async () => {
       const lines: string[] = [];
       settleDisk();
-      startedAt = performance.now();
+      const startedAt = performance.now();
       const copy = await app.modelImport.copyIntoAppFolder(picked(filePath), (l) => lines.push(l));
       const ms = performance.now() - startedAt;
-      if (lines[0] !== expected)
-        throw new Error(`${name} copied the other way: ${lines.join(' / ')}`);
-      if ((await stat(copy)).size !== bytes) throw new Error(`${name} wrote a short copy`);
-      report(name, ms, bytes);
-      if (lines.length > 1) console.log(`  ${lines[lines.length - 1]}`);
+      if (lines[0] !== expected) throw new Error(`copied the other way: ${lines.join(' / ')}`);
+      if ((await stat(copy)).size !== bytes) throw new Error(`${copy} is a short copy`);
       await rm(copy);
       return ms;
     };
-    const directMs = await timed('import-direct', source, 'Direct path copy…');
-    const streamingMs = await timed('import-streaming', cached, 'Streaming copy…');
 
-    console.log(`ratio import-direct ${(cpMs / directMs).toFixed(3)}`);
-    console.log(`ratio import-streaming ${(cpMs / streamingMs).toFixed(3)}`);
+    const spawnOnly = async () => {
+      const startedAt = performance.now();
+      spawnSync('true');
+      return performance.now() - startedAt;
+    };
+    const rounds = roundsOr(5);
+    const results = await interleave(
+      {
+        cp,
+        'import-direct': ours(source, 'Direct path copy…'),
+        'import-streaming': ours(cached, 'Streaming copy…'),
+      },
+      { reference: 'cp', rounds },
+    );
+    const lines = compareLines(
+      'import',
+      results,
+      'cp',
+      { unit: 'ms', better: 'lower', value: (ms: number) => ms },
+      (side) => side,
+    );
+    for (const line of lines) console.log(line);
+    for (const [side, times] of Object.entries(results)) console.log(speedLine(side, bytes, times));
+    const starts: number[] = [];
+    for (let i = 0; i < rounds; i++) starts.push(await spawnOnly());
+    console.log(
+      `# starting a process (true), which cp's time includes: ${spread(starts).median.toFixed(1)} ms at the median`,
+    );
+
+    for (const line of await benchWeb(source, dir, bytes, rounds)) console.log(line);
   } finally {
     for (const app of services) await app.dispose();
     await rm(dir, { recursive: true, force: true });

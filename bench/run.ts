@@ -45,7 +45,11 @@ const BENCHES: Bench[] = [
     prints: 'web-utf8-grammar-{speed,first-token}-*, aa-web-utf8-*',
   },
   { name: 'ui-stream', file: 'uiStreamBench.ts', prints: 'ui-stream-speed-*, aa-ui-stream-*' },
-  { name: 'import', file: 'importBench.ts', prints: 'import-*' },
+  {
+    name: 'import',
+    file: 'importBench.ts',
+    prints: 'import-{direct,streaming}, import-web-direct, aa-import, aa-import-web',
+  },
   { name: 'cold-start', file: 'coldStartBench.ts', prints: 'cold-start, aa-cold-start' },
   { name: 'history', file: 'historyBench.ts', prints: 'history-save-10k' },
   { name: 'download', file: 'downloadBench.ts', prints: 'download-{node,web}*, aa-download-*' },

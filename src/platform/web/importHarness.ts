@@ -1,0 +1,4 @@
+/** The import harness exists in the web build only; elsewhere there is nothing to install. */
+export function installImportHarness(): boolean {
+  return false;
+}
