@@ -1,6 +1,7 @@
 import { AppException, StateError } from '../app/errors';
 import {
   type ChannelEvent,
+  ENGINE_GONE_CODES,
   eventChannelOf,
   type Messenger,
   PlatformException,
@@ -16,6 +17,8 @@ const NOT_LOADED = 'Model not loaded. Call loadModel() first.';
 export class EngineClient {
   private loaded = false;
   private loadFailure: string | null = null;
+  /** Why the model is gone when the engine went away with it, until the next load. */
+  private gone: Error | null = null;
   private readonly messenger: Messenger;
   readonly channelName: string;
 
@@ -39,6 +42,7 @@ export class EngineClient {
   /** Never rejects: any failure of the call means no model. */
   async loadModel(config: LlamaConfig): Promise<boolean> {
     this.loadFailure = null;
+    this.gone = null;
     try {
       const reply = await this.messenger.invokeMethod(
         this.channelName,
@@ -59,8 +63,14 @@ export class EngineClient {
   }
 
   async generate(params: GenerationParams): Promise<LlamaResponse> {
-    if (!this.loaded) throw new StateError(NOT_LOADED);
-    const reply = await this.messenger.invokeMethod(this.channelName, 'generate', params.toMap());
+    if (!this.loaded) throw this.notLoaded();
+    let reply: unknown;
+    try {
+      reply = await this.messenger.invokeMethod(this.channelName, 'generate', params.toMap());
+    } catch (error) {
+      this.noteFailure(error);
+      throw error;
+    }
     if (reply === null || reply === undefined) {
       throw new AppException('Generation returned null result');
     }
@@ -89,6 +99,19 @@ export class EngineClient {
   /** @internal used by the stream */
   get channelMessenger(): Messenger {
     return this.messenger;
+  }
+
+  /** @internal An engine that has gone took its model with it. */
+  noteFailure(error: unknown): void {
+    if (error instanceof PlatformException && ENGINE_GONE_CODES.has(error.code)) {
+      this.loaded = false;
+      this.gone = error;
+    }
+  }
+
+  /** @internal What a call that needs the model fails with while none is loaded. */
+  notLoaded(): Error {
+    return this.gone ?? new StateError(NOT_LOADED);
   }
 }
 
@@ -160,7 +183,7 @@ class EngineStreamSubscription implements AsyncIterator<string> {
   private async start(): Promise<void> {
     const messenger = this.client.channelMessenger;
     if (!this.client.isLoaded) {
-      this.fail(new StateError(NOT_LOADED));
+      this.fail(this.client.notLoaded());
       return;
     }
     try {
@@ -213,6 +236,7 @@ class EngineStreamSubscription implements AsyncIterator<string> {
   }
 
   private fail(error: unknown): void {
+    this.client.noteFailure(error);
     this.finished = true;
     const pending = this.pending;
     this.pending = null;

@@ -81,8 +81,9 @@ export class LlmService {
     private readonly log: LogService,
   ) {}
 
+  /** false too once the engine has gone, taking the model with it. */
   get isLoaded(): boolean {
-    return this.loaded;
+    return this.loaded && this.engine.isLoaded;
   }
 
   get isGenerating(): boolean {

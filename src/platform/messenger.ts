@@ -27,6 +27,17 @@ export class PlatformException extends Error {
   }
 }
 
+/**
+ * Codes of the errors a messenger gives once the engine behind it has gone (exited, failed,
+ * stopped): whatever model it had loaded went with it.
+ */
+export const ENGINE_GONE_CODES: ReadonlySet<string> = new Set([
+  'engine_exited',
+  'engine_failed',
+  'engine_stopped',
+  'channel_closed',
+]);
+
 /** No handler is registered on the platform side for the channel. */
 export class MissingPluginException extends Error {
   constructor(method: string, channel: string) {

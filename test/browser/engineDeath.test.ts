@@ -63,10 +63,17 @@ test.each([
   expect(stored.map((m) => m.isUser)).toEqual([true, false]);
   expect(stored[1]!.content.length).toBeGreaterThan(0);
   expect(await page.getByTestId('reply-bubble').count()).toBe(1);
+  // The model went with the engine: the app bar names none, the drawer says so.
+  expect(await page.getByTestId('model-tag').count()).toBe(0);
   await app.shoot('engine-died-light');
 
+  const drawer = await app.openDrawer();
+  await drawer.getByText('No model').waitFor();
+
   // Usable again: a model loads in a new worker, and answers.
-  await app.pickModel('Use external model', path.join(modelsDir, CONTRACT_FILES.chat));
+  const chooser = page.waitForEvent('filechooser');
+  await drawer.getByRole('button', { name: 'Use external model' }).click();
+  await (await chooser).setFiles(path.join(modelsDir, CONTRACT_FILES.chat));
   await page.getByText('Model loaded. You can chat now.').waitFor();
   await page.getByRole('textbox', { name: 'Message' }).fill('Hi');
   await page.getByRole('button', { name: 'Send' }).click();

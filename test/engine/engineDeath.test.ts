@@ -110,6 +110,12 @@ test.each([
     [false, 'Once upon a'],
   ]);
   expect(logLines(rig.log)).toContainEqual({ level: 'error', message: `Stream error: ${died}` });
+  // The model went with the engine: nothing says one is loaded, and a send asks for one.
+  expect(rig.llm.isLoaded).toBe(false);
+  await rig.controller.send('Still there?');
+  expect(rig.controller.state.error).toBe(
+    'Load a model first. Tap the menu and select a .gguf file.',
+  );
 
   // Usable again: the next load starts a new engine, and it answers.
   await rig.controller.loadModel(models.hello);
