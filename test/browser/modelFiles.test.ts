@@ -80,6 +80,32 @@ async function lastDialog(home: AppPage): Promise<string[]> {
   return (dialogs[dialogs.length - 1] ?? []).map((line) => line.replace(/^\d+\. /, ''));
 }
 
+describe('an imported file that is not a model, in Chromium', () => {
+  test.each([
+    ['random bytes named .gguf', CONTRACT_FILES.garbage],
+    ['the first half of a model', CONTRACT_FILES.truncated],
+  ])('%s: "Failed to load model: …", and its copy is removed', async (_what, name) => {
+    app = await openApp(browser, webUrl());
+    const { page } = app;
+
+    await importModel(app, path.join(modelsDir, name));
+
+    const lines = await lastDialog(app);
+    expect(lines.slice(0, 2)).toEqual(['Preparing…', 'Importing into app…']);
+    const last = lines[lines.length - 1]!;
+    expect(last).toMatch(/^Error: .+/);
+    await page.getByText(`Failed to load model: ${last.slice('Error: '.length)}`).waitFor();
+    expect(await documentsFolder(page)).toEqual({});
+    const drawer = await app.openDrawer();
+    await drawer.getByText('Load a model to see it here.').waitFor();
+    await drawer.getByRole('button', { name: 'Terminal' }).click();
+    await page
+      .getByText(`Removed the copy, which is not a model: /documents/${name}`, { exact: true })
+      .waitFor();
+    expect(app.pageErrors).toEqual([]);
+  });
+});
+
 describe('storage that fills up during an import, in Chromium', () => {
   const rows = [
     {
