@@ -40,11 +40,16 @@ afterAll(async () => {
  * The catalog names real hosts, which this machine cannot reach: each of its addresses is
  * answered with a redirect to the local server, which serves `file` slowly enough to watch.
  */
-async function routeCatalogTo(page: Page, file: string, bytes: number): Promise<string> {
+async function routeCatalogTo(
+  page: Page,
+  file: string,
+  bytes: number,
+  seconds = 4,
+): Promise<string> {
   const local = server.serve(FIRST.gguf_file, file);
-  // About four seconds, in 8 KB pieces.
+  // In 8 KB pieces, over about `seconds`.
   const chunkBytes = 8192;
-  const slowMs = Math.ceil(4000 / Math.ceil(bytes / chunkBytes));
+  const slowMs = Math.ceil((seconds * 1000) / Math.ceil(bytes / chunkBytes));
   await page.route('https://huggingface.co/**', (route) =>
     route.fulfill({
       status: 302,
@@ -176,9 +181,9 @@ test('a download cut off by a reload resumes from where it stopped', async () =>
   const source = await readFile(modelFile);
   const folderPath = `/storage/emulated/0/KestruneChat/${FIRST.gguf_file}`;
   await app?.close();
-  app = await openApp(browser, webUrl());
+  app = await openApp(browser, webUrl(), { preferences: { dark_mode: true } });
   const { page } = app;
-  await routeCatalogTo(page, modelFile, source.length);
+  await routeCatalogTo(page, modelFile, source.length, 12);
   server.requests.length = 0;
 
   let drawer = await app.openDrawer();
@@ -186,8 +191,19 @@ test('a download cut off by a reload resumes from where it stopped', async () =>
   await page.getByTestId('catalog-row').first().click();
   await page
     .getByTestId('catalog-row-progress')
-    .getByText(/^[2-9]\d\.\d% · /)
+    .getByText(/^[1-9]\d?\.\d% · /)
     .waitFor();
+  await app.shoot('downloads-progress-dark', 'catalog-row-progress');
+  await page.getByRole('button', { name: 'Back' }).click();
+  drawer = await app.openDrawer();
+  await drawer
+    .getByTestId('download-banner')
+    .getByText(/^[1-9]\d?\.\d% downloaded$/)
+    .waitFor();
+  await page.waitForFunction(
+    `document.querySelector('[data-testid="navigation-drawer"]').getBoundingClientRect().x >= 0`,
+  );
+  await app.shoot('downloads-banner-dark', 'navigation-drawer');
   await page.reload();
   await page.getByRole('button', { name: 'Menu' }).waitFor();
 
