@@ -387,4 +387,25 @@ describe('coach marks', () => {
     await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
     expect(screen.queryByLabelText('Got it')).toBeNull();
   });
+
+  test('laid out only after the first frame, as on the web, appear once both are laid out', async () => {
+    const kit = createScreenKit();
+    renderWithServicesNow(
+      kit.services,
+      <HomeScreen clipboard={kit.clipboard} showTutorial Tutorial={Marks} />,
+    );
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    layOut('menu-anchor', [4, 24, 48, 48]);
+    await act(async () => {});
+    expect(screen.queryByLabelText('Got it')).toBeNull();
+
+    layOut('chat-input-bar', [0, 840, 412, 75]);
+    await eventually(() => screen.queryByLabelText('Got it') !== null);
+    expect(screen.getByText('4,24,48,48 | 0,840,412,75')).toBeOnTheScreen();
+    // A later layout (a rotation, the keyboard) does not show them a second time.
+    fireEvent.press(screen.getByLabelText('Got it'));
+    layOut('chat-input-bar', [0, 500, 412, 75]);
+    await act(async () => {});
+    expect(screen.queryByLabelText('Got it')).toBeNull();
+  });
 });

@@ -160,7 +160,8 @@ const styles = StyleSheet.create({
   },
   fieldText: { flex: 1, fontFamily: appFontFamily('500'), fontSize: 15 },
   choice: { fontFamily: appFontFamily('500'), fontSize: 15 },
-  slider: { height: 40, marginHorizontal: -4 },
+  // 48 high: the touch target of the whole track.
+  slider: { height: 48, marginHorizontal: -4 },
   valueLabel: { borderRadius: 10, paddingHorizontal: 10, paddingVertical: 2 },
   valueLabelText: { fontFamily: appFontFamily('600'), fontSize: 13 },
 });
