@@ -1,81 +1,22 @@
-import {
-  argbFromHex,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
 import { configureFonts, MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { appFontFamily, type FontWeightName } from './fonts';
+import { SEED_SCHEME_VALUES } from './seedSchemeValues';
+import { type AppPalette, DARK, LIGHT, type ThemeSource } from './themeSources';
+import type { SchemeRole } from './seedSchemes';
 
-/** Colours of the app's own surfaces that the toolkit's colour scheme has no role for. */
-export interface AppPalette {
-  screenBackground: string;
-  appBarBackground: string;
-  appBarForeground: string;
-  card: string;
-  textFieldFill: string;
-  textFieldHint: string;
-  textFieldBorder: string;
-  textFieldFocusedBorder: string;
-}
-
+export type { AppPalette } from './themeSources';
 export type AppTheme = MD3Theme & { app: AppPalette };
-
-interface ThemeSource {
-  dark: boolean;
-  seed: string;
-  surface: string;
-  palette: AppPalette;
-}
-
-const LIGHT: ThemeSource = {
-  dark: false,
-  seed: '#2563EB',
-  surface: '#F8FAFC',
-  palette: {
-    screenBackground: '#F1F5F9',
-    appBarBackground: '#0F172A',
-    appBarForeground: '#FFFFFF',
-    card: '#FFFFFF',
-    textFieldFill: '#FFFFFF',
-    textFieldHint: '#94A3B8',
-    textFieldBorder: '#E2E8F0',
-    textFieldFocusedBorder: '#2563EB',
-  },
-};
-
-const DARK: ThemeSource = {
-  dark: true,
-  seed: '#3B82F6',
-  surface: '#1E293B',
-  palette: {
-    screenBackground: '#0F172A',
-    appBarBackground: '#020617',
-    appBarForeground: '#FFFFFF',
-    card: '#1E293B',
-    textFieldFill: '#1E293B',
-    textFieldHint: '#64748B',
-    textFieldBorder: '#334155',
-    textFieldFocusedBorder: '#3B82F6',
-  },
-};
 
 function withAlpha(hex: string, alpha: number): string {
   const n = parseInt(hex.slice(1), 16);
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
 
-type Role = keyof typeof MaterialDynamicColors;
-
 /** The seed-generated MD3 scheme, with primary and surface overridden. */
 function colorsFor(source: ThemeSource): MD3Theme['colors'] {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(source.seed)), source.dark, 0);
-  const role = (name: Role) => {
-    const color = MaterialDynamicColors[name] as { getArgb(s: SchemeTonalSpot): number };
-    return hexFromArgb(color.getArgb(scheme)).toUpperCase();
-  };
+  const scheme = SEED_SCHEME_VALUES[source.name];
+  const role = (name: SchemeRole) => scheme[name];
   const base = source.dark ? MD3DarkTheme.colors : MD3LightTheme.colors;
   const onSurface = role('onSurface');
   return {
