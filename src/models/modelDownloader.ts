@@ -77,6 +77,12 @@ export class ModelDownloader {
     () => INITIAL_DOWNLOAD_STATE,
   );
   private client: HttpClient | null = null;
+  /**
+   * Counts the downloads begun. A download cancelled and followed by a newer one must not mark
+   * the newer one failed or finished when its own end comes late: that would also offer a
+   * second download beside the running one.
+   */
+  private generation = 0;
   private readonly parts: ModelDownloaderParts;
   private readonly debugPrint: (message: string) => void;
   private readonly nowMicros: () => number;
@@ -117,6 +123,7 @@ export class ModelDownloader {
   async startDownload(model: CatalogModel): Promise<void> {
     if (this.isRunning()) return;
     if (model.downloadUrl === '') return;
+    const generation = ++this.generation;
     try {
       await this.ensureModelFolder();
     } catch {
@@ -146,19 +153,25 @@ export class ModelDownloader {
     );
     this.parts.log.add(`Download started: ${model.name} → ${path}`);
     try {
-      await this.transfer(client, model.downloadUrl, path, start);
+      await this.transfer(client, model.downloadUrl, path, start, generation);
     } catch (error) {
       const text = errorText(error);
       this.parts.log.error(`Model download error: ${text}`);
       this.debugPrint(`Model download error: ${text}\n${stackTraceText(error)}`);
-      if (!this.superseded(client)) this.update({ status: 'error', error: text });
+      if (generation === this.generation) this.update({ status: 'error', error: text });
     } finally {
       client.close();
       if (this.client === client) this.client = null;
     }
   }
 
-  private async transfer(client: HttpClient, address: string, path: string, start: number) {
+  private async transfer(
+    client: HttpClient,
+    address: string,
+    path: string,
+    start: number,
+    generation: number,
+  ) {
     const url = httpAddress(address);
     const folder = this.parts.folder;
     let offset = (await folder.fileSize(path)) ?? 0;
@@ -228,18 +241,10 @@ export class ModelDownloader {
     }
     await folder.completed?.(path);
     await this.parts.loader.loadModel(path);
-    if (!this.superseded(client)) {
+    if (generation === this.generation) {
       this.update({ progress: 1, bytesPerSecond: 0, status: 'completed' });
     }
     this.parts.log.add('Model download and load finished.');
-  }
-
-  /**
-   * A download that was cancelled and followed by a newer one: its late ending must not mark
-   * the newer one failed or finished, which would also offer a second download beside it.
-   */
-  private superseded(client: HttpClient): boolean {
-    return this.client !== null && this.client !== client;
   }
 
   /** Aborts the transfer and puts back the initial state. */

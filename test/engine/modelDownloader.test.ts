@@ -281,13 +281,14 @@ describe('a download from the local server', () => {
     while (!(r.downloader.state.progress > 0))
       await new Promise((resolve) => setTimeout(resolve, 5));
     r.downloader.cancel();
+    const afterCancel = r.states.length;
     const second = r.downloader.startDownload(
       model({ name: 'Second', ggufFile: 'second.gguf', downloadUrl: `${sourceUrl}?slowMs=2` }),
     );
-    await first;
-    expect(r.downloader.state).toMatchObject({ modelName: 'Second', status: 'inProgress' });
-    await second;
-    expect(r.downloader.state).toMatchObject({ modelName: 'Second', status: 'completed' });
+    await Promise.all([first, second]);
+    const statuses = r.states.slice(afterCancel).map((s) => `${s.modelName}: ${s.status}`);
+    expect(new Set(statuses)).toEqual(new Set(['Second: inProgress', 'Second: completed']));
+    expect(statuses.at(-1)).toBe('Second: completed');
     expect(sha256(await readFile(path.join(r.folder, 'second.gguf')))).toBe(sha256(source));
     expect(logLines(r.log).filter((line) => line.startsWith('error:'))).toHaveLength(1);
   });

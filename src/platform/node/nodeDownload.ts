@@ -1,4 +1,4 @@
-import { constants } from 'node:fs';
+import { closeSync, constants, openSync, writeSync } from 'node:fs';
 import { mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -6,7 +6,6 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 
 import { AppException } from '../../app/errors';
-import { batchedWriter } from '../batchedWriter';
 import {
   type DownloadFacilities,
   type DownloadFileWriter,
@@ -70,38 +69,31 @@ export class NodeHttpClient implements HttpClient {
   }
 }
 
+/**
+ * Writes each chunk at once, synchronously, as curl does. Asynchronous writes hop through libuv's
+ * thread pool for every batch and measured at half curl's rate here; nothing on Node waits on
+ * its event loop for a screen.
+ */
 async function openWriter(file: string, append: boolean): Promise<DownloadFileWriter> {
-  const handle = await open(
+  const fd = openSync(
     file,
     append ? constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND : 'w',
   );
-  return batchedWriter({
-    async writeAll(chunks) {
-      let pending = chunks;
-      while (pending.length > 0) {
-        const wanted = pending.reduce((sum, chunk) => sum + chunk.byteLength, 0);
-        const { bytesWritten } = await handle.writev(pending);
-        if (bytesWritten === wanted) return;
-        pending = remainderAfter(pending, bytesWritten);
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    closeSync(fd);
+  };
+  return {
+    async write(bytes) {
+      for (let written = 0; written < bytes.byteLength;) {
+        written += writeSync(fd, bytes, written);
       }
     },
-    close: () => handle.close(),
-  });
-}
-
-/** The chunks still to write after a short write of `written` bytes. */
-function remainderAfter(chunks: Uint8Array[], written: number): Uint8Array[] {
-  let skip = written;
-  const rest: Uint8Array[] = [];
-  for (const chunk of chunks) {
-    if (skip >= chunk.byteLength) {
-      skip -= chunk.byteLength;
-      continue;
-    }
-    rest.push(skip > 0 ? chunk.subarray(skip) : chunk);
-    skip = 0;
-  }
-  return rest;
+    close,
+    abandon: close,
+  };
 }
 
 /** A folder of the machine standing for the phone's public model folder. */
