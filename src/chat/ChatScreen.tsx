@@ -1,5 +1,12 @@
 import React, { memo, type Ref, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  type LayoutChangeEvent,
+  Platform,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { ProgressBar, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
@@ -29,7 +36,7 @@ export interface ChatScreenProps {
   clipboard: TextClipboard;
   /** Attached to the input bar, for the tutorial's second mark. */
   inputBarRef?: Ref<View>;
-  onInputBarLayout?: () => void;
+  onInputBarLayout?: (event: LayoutChangeEvent) => void;
   /** false while a dialog over the screen shows the model load's progress instead. */
   showLoadProgress?: boolean;
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import {
   createScreenKit,
@@ -149,6 +149,36 @@ describe('model tag', () => {
 
     expect(screen.queryByTestId('model-tag')).toBeNull();
     expect(kit.services.chatController.state.error).toMatch(/^Exception: Failed to load model/);
+  });
+});
+
+describe('snack bars', () => {
+  /** The distance from the screen's bottom of the box a text floats in. */
+  function liftOf(text: string): number | undefined {
+    for (let node = screen.getByText(text).parent; node; node = node.parent) {
+      const style = StyleSheet.flatten(node.props.style) as { bottom?: number } | undefined;
+      if (typeof style?.bottom === 'number') return style.bottom;
+    }
+    return undefined;
+  }
+
+  test('float above the input bar, also when it has grown with a long message', async () => {
+    const kit = createScreenKit();
+    let home: HomeScreenHandle | undefined;
+    await renderHome(kit, { restorePreviousModel: (handle) => void (home = handle) });
+    await eventually(() => home !== undefined);
+    const layOut = (height: number) =>
+      fireEvent(screen.getByTestId('chat-input-bar'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 915 - height, width: 412, height } },
+      });
+
+    layOut(68);
+    act(() => home!.showSnackBar('Previous model loaded.', 4000));
+    expect(liftOf('Previous model loaded.')).toBeGreaterThanOrEqual(68);
+
+    // Four lines typed: the bar is taller, and the snack bar must not cover what was typed.
+    layOut(164);
+    expect(liftOf('Previous model loaded.')).toBeGreaterThanOrEqual(164);
   });
 });
 

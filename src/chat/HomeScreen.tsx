@@ -10,7 +10,7 @@ import React, {
   useRef,
   useState,
 } from 'react';
-import { Keyboard, StyleSheet, View } from 'react-native';
+import { Keyboard, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
 
@@ -101,7 +101,8 @@ export function HomeScreen({
 
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [failedModelName, setFailedModelName] = useState<string | null>(null);
-  const { show: showSnackBar, snackBar } = useSnackBar();
+  const [inputBarHeight, setInputBarHeight] = useState<number | null>(null);
+  const { show: showSnackBar, snackBar } = useSnackBar(inputBarHeight);
   const shown = useRef(true);
   const isShown = useCallback(() => shown.current, []);
   const {
@@ -112,6 +113,14 @@ export function HomeScreen({
     showIfDue: showTutorialIfDue,
     overlay: tutorialOverlay,
   } = useCoachMarks({ showTutorial, onTutorialDone, Tutorial, isShown });
+
+  const onInputBarLaidOut = useCallback(
+    (event: LayoutChangeEvent) => {
+      setInputBarHeight(event.nativeEvent.layout.height);
+      onInputBarLayout();
+    },
+    [onInputBarLayout],
+  );
 
   // The latest start-up actions, for the frame after the first.
   const startup = useRef({ promptForFileAccess, restorePreviousModel });
@@ -192,7 +201,7 @@ export function HomeScreen({
           llm={llm}
           clipboard={clipboard}
           inputBarRef={inputAnchor}
-          onInputBarLayout={onInputBarLayout}
+          onInputBarLayout={onInputBarLaidOut}
           showLoadProgress={!loadProgressInDialog}
         />
       </View>
