@@ -346,9 +346,10 @@ describe('drawer entries', () => {
     await kit.preferences.setString(CURRENT_MODEL_PATH_KEY, kit.modelPath);
     await renderHome(kit);
     const marked = () =>
-      screen
-        .getAllByTestId('saved-model-row')
-        .map((row) => `${row.props.accessibilityLabel}: ${row.props.accessibilityState?.selected}`);
+      screen.getAllByTestId('saved-model-row').map((row) => {
+        const selected = row.props['aria-selected'] ?? row.props.accessibilityState?.selected;
+        return `${row.props.accessibilityLabel}: ${selected === true}`;
+      });
 
     openDrawer();
     expect(marked()).toEqual(['tiny-chat.Q4_K_M.gguf: false', 'other.gguf: false']);

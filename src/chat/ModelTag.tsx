@@ -75,6 +75,13 @@ export function ModelTag({ controller, llm, failedModelName }: ModelTagProps) {
 }
 
 const styles = StyleSheet.create({
-  tag: { borderRadius: 10, paddingHorizontal: 10, paddingVertical: 4, marginRight: 8 },
+  // The gap keeps a long title, cut with its ellipsis, from running into the tag.
+  tag: {
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    marginLeft: 8,
+    marginRight: 8,
+  },
   text: { fontFamily: appFontFamily('500'), fontSize: 12 },
 });

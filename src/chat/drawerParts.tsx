@@ -68,7 +68,9 @@ export function DrawerTile({
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled, selected: look === 'highlighted' }}
+      accessibilityState={{ disabled }}
+      // Read out as selected, and on the web an aria-selected attribute.
+      aria-selected={look === 'highlighted'}
       disabled={disabled}
       onPress={onPress}
       onLongPress={onLongPress}
