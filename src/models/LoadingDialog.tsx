@@ -119,6 +119,9 @@ function CopyBox({ lines }: { lines: ProgressLines }) {
       <View style={styles.copyBar}>
         <ProgressBar
           progress={fraction ?? 0}
+          // Set, not animated: the copy reports many times a second, and each 200 ms animation
+          // started anew from where the last one had got to left the bar far behind its text.
+          animatedValue={fraction ?? undefined}
           indeterminate={fraction === null}
           color={theme.colors.primary}
           testID="copy-progress-bar"

@@ -82,3 +82,41 @@ test('an import shows its copy in the dialog: the file, bytes of the total and t
     '4. Copy complete ✓',
   ]);
 });
+
+// On every frame of the copy: the share its text gives, and how much of the track the bar fills.
+const RECORD_COPY_BAR = `
+  window.__copyBar = [];
+  const sample = () => {
+    const text = document.querySelector('[data-testid="copy-progress"]')?.innerText ?? '';
+    const match = / · (\\d+)%$/.exec(text);
+    const track = document.querySelector('[data-testid="copy-progress-bar"]');
+    const fill = document.querySelector('[data-testid="copy-progress-bar-fill"]');
+    if (match && track && fill) {
+      const t = track.getBoundingClientRect();
+      const f = fill.getBoundingClientRect();
+      const filled = Math.max(0, Math.min(f.right, t.right) - t.left) / t.width;
+      window.__copyBar.push({ share: Number(match[1]) / 100, filled });
+    }
+    requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+`;
+
+test('the copy’s bar fills as far as its text says, frame by frame', async () => {
+  app = await openApp(browser, webUrl());
+  await app.page.evaluate(RECORD_COPY_BAR);
+
+  await app.pickModel('Import model (copy into app)', path.join(modelsDir, BIG_FILE));
+  await app.page.getByText(/^Failed to load model: /).waitFor();
+
+  const frames = (await app.page.evaluate('window.__copyBar')) as {
+    share: number;
+    filled: number;
+  }[];
+  expect(frames.some((frame) => frame.share > 0.2 && frame.share < 1)).toBe(true);
+  // The bar is drawn a frame after the text at most; beyond that a percent of the text's rounding.
+  const offBy = frames.map(({ filled, share }, i) =>
+    Math.min(Math.abs(filled - share), Math.abs(filled - (frames[i - 1]?.share ?? 0))),
+  );
+  expect(Math.max(...offBy)).toBeLessThan(0.02);
+});
