@@ -133,15 +133,28 @@ async function benchModel(
     throw new Error(`The channel engine did not load ${modelUrl}`);
   }
 
+  let regrammared = 0;
   const sides = {
-    direct: async () =>
-      timing(
-        await page.evaluate(
-          (arg) => (window as HarnessWindow).kestruneEngineHarness!.bench.directRun(arg),
-          request,
-        ),
-        model.maxTokens,
-      ),
+    // wllama alone fails a reply whose bytes are not valid UTF-8; like the app's host, the
+    // reference then samples that reply again under the well-formed-text grammar.
+    direct: async () => {
+      const run = (wellFormedGrammar: boolean) =>
+        page.evaluate(
+          (arg) =>
+            (window as HarnessWindow).kestruneEngineHarness!.bench.directRun(arg.request, {
+              wellFormedGrammar: arg.wellFormedGrammar,
+              keepFailedRuns: true,
+            }),
+          { request, wellFormedGrammar },
+        );
+      let result = await run(false);
+      if (result.error !== undefined) {
+        regrammared += 1;
+        result = await run(true);
+        if (result.error !== undefined) throw new Error(`wllama alone failed: ${result.error}`);
+      }
+      return timing(result, model.maxTokens);
+    },
     channel: async () =>
       timing(
         await page.evaluate(
@@ -165,6 +178,11 @@ async function benchModel(
   const name = `${model.name}-t${threads}`;
   const group = `web-${name}`;
   return [
+    ...(regrammared > 0
+      ? [
+          `# ${group}: ${regrammared} direct runs failed on ill-formed text and ran again under the grammar`,
+        ]
+      : []),
     `# ${group}: ${model.maxTokens} tokens, ${direct.threads} thread(s)` +
       `${direct.multithread || threads === 1 ? '' : ' (single-threaded build)'}, ` +
       `${model.rounds} rounds`,
