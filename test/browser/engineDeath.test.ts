@@ -37,16 +37,16 @@ test.each([
 ])('$fault mid-reply: the user sees $sees; kept are $kept', async () => {
   app = await openApp(browser, webUrl(), {
     preferences: {
-      generation_settings: JSON.stringify({ ...DEFAULT_GENERATION_SETTINGS, maxTokens: 4000 }),
+      generation_settings: JSON.stringify({
+        ...DEFAULT_GENERATION_SETTINGS,
+        maxTokens: 4000,
+        contextSize: 8192,
+      }),
     },
   });
   const { page } = app;
   await app.pickModel('Use external model', path.join(modelsDir, CONTRACT_FILES.endless));
   await page.getByText('Model loaded. You can chat now.').waitFor();
-  await page.getByRole('textbox', { name: 'Message' }).fill('Tell me a story');
-  await page.getByRole('button', { name: 'Send' }).click();
-  await page.getByTestId('streaming-bubble').waitFor();
-
   // The app names its engine worker after the engine's channel; wllama's own threads have none.
   // A thread busy in the engine's wasm does not answer, so each gets a little while.
   const nameOf = (worker: Worker) =>
@@ -54,6 +54,11 @@ test.each([
   const names = await Promise.all(page.workers().map(nameOf));
   const engineWorkers = page.workers().filter((_, i) => names[i] === ENGINE_CHANNEL);
   expect(engineWorkers).toHaveLength(1);
+
+  // The worker is found before the reply starts, so the reply is still running when it fails.
+  await page.getByRole('textbox', { name: 'Message' }).fill('Tell me a story');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByTestId('streaming-bubble').waitFor();
   await engineWorkers[0]!.evaluate("setTimeout(() => { throw new Error('engine crashed'); })");
 
   const banner = page.getByRole('alert');
