@@ -2,21 +2,22 @@
  * Memory with the ~300 MB model loaded, in Chromium: the app (home screen, model loaded through
  * the drawer from a picked file) against the web engine alone on a bare page of the same origin
  * (the engine worker of the same export, started by a page with nothing else, given the same
- * picked file). Measured with performance.measureUserAgentSpecificMemory(), which counts the page
- * and its workers, WebAssembly memory included; both pages are cross-origin isolated.
+ * picked file). Measured as the resident memory of the browser's renderer processes while that one
+ * page is open: a page, its workers and their WebAssembly memory live in its renderer (the
+ * browser's own measureUserAgentSpecificMemory() can wait for minutes here).
  *
  *   npx tsx bench/memoryBench.ts [--rounds 3]   (KESTRUNE_REUSE_DIST=1 reuses dist/)
  *
  * Prints the app's memory beyond the engine's in MB and `ratio memory-300mb <engine ÷ app>`.
  */
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { openApp } from '../test/browser/appPage';
-import { CHROMIUM_ARGS, findChromium, openPhonePage } from '../test/browser/browser';
+import { launchChromium, openPhonePage } from '../test/browser/browser';
 import { buildWebExport, DIST_DIR, PROJECT_ROOT, shouldReuseDist } from '../test/browser/webExport';
 import { writeTestModel } from '../tools/gguf/testModel';
 import { MODELS_URL_PATH, startWebServer } from '../tools/serve-web';
@@ -24,7 +25,6 @@ import { compareLines, interleave, roundsOr, spread } from './stats';
 
 const MODEL_FILE = 'memory-bench.gguf';
 const CHANNEL = 'bare/llama';
-const MB = 1024 * 1024;
 
 // The engine worker and the calls the app's messenger would send it, and nothing else.
 const BARE_PAGE = `<!doctype html>
@@ -52,8 +52,40 @@ const BARE_PAGE = `<!doctype html>
   };
 </script>`;
 
-// Page code goes in as text: a compiled function would call helpers the page lacks.
-const MEASURE = `performance.measureUserAgentSpecificMemory().then((m) => m.bytes)`;
+// After a load, the memory the model's copy and the page's start-up used settles in this long.
+const SETTLE_MS = 3000;
+
+/** Resident MB of the Chromium renderer processes started below this one. */
+function rendererResidentMb(): number {
+  const parentOf = new Map<number, number>();
+  const renderers = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parentOf.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      if (!readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      const status = readFileSync(`/proc/${entry}/status`, 'utf8');
+      renderers.set(Number(entry), Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0));
+    } catch {
+      // A process that ended while being read.
+    }
+  }
+  const ours = (pid: number) => {
+    for (let at = parentOf.get(pid); at !== undefined && at > 1; at = parentOf.get(at)) {
+      if (at === process.pid) return true;
+    }
+    return false;
+  };
+  let kb = 0;
+  for (const [pid, rss] of renderers) if (ours(pid)) kb += rss;
+  return kb / 1024;
+}
+
+async function measure(page: { waitForTimeout(ms: number): Promise<void> }): Promise<Sample> {
+  await page.waitForTimeout(SETTLE_MS);
+  return { mb: rendererResidentMb() };
+}
 
 interface Sample {
   mb: number;
@@ -98,7 +130,7 @@ async function engineAlone(browser: Browser, baseUrl: string, model: string): Pr
       })()`,
     );
     if (loaded !== true) throw new Error('The engine alone did not load the model');
-    return { mb: ((await page.evaluate(MEASURE)) as number) / MB };
+    return await measure(page);
   } finally {
     await context.close();
   }
@@ -109,7 +141,7 @@ async function appWithModel(browser: Browser, baseUrl: string, model: string): P
   try {
     await app.pickModel('Use external model', model);
     await app.page.getByText('Model loaded. You can chat now.').waitFor({ timeout: 300_000 });
-    return { mb: ((await app.page.evaluate(MEASURE)) as number) / MB };
+    return await measure(app.page);
   } finally {
     await app.close();
   }
@@ -124,11 +156,7 @@ async function main(): Promise<void> {
   const model = path.join(modelsDir, MODEL_FILE);
   await writeTestModel(model, { seed: 51, size: 'bench' });
   const server = await startWebServer({ root: DIST_DIR, port: 0, modelsDir });
-  // Measures at once instead of at the next garbage collection, which can take 20 s or more.
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [...CHROMIUM_ARGS, '--enable-blink-features=ForceEagerMeasureMemory'],
-  });
+  const browser = await launchChromium();
   try {
     const results = await interleave(
       {
