@@ -150,6 +150,23 @@ describe('model tag', () => {
     expect(screen.queryByTestId('model-tag')).toBeNull();
     expect(kit.services.chatController.state.error).toMatch(/^Exception: Failed to load model/);
   });
+
+  test('names no model while the next one loads, even before the old one is unloaded', async () => {
+    const kit = createScreenKit();
+    await renderHome(kit);
+    await act(() => kit.services.chatController.loadModel(kit.modelPath));
+    expect(screen.getByTestId('model-tag')).toHaveTextContent('tiny-chat.Q4_K_M.gguf');
+
+    kit.engine.holdNextUnload();
+    const loading = kit.services.chatController.loadModel(kit.modelPath);
+    await eventually(() => kit.engine.methods.includes('unloadModel'));
+    await act(async () => {});
+    expect(screen.queryByTestId('model-tag')).toBeNull();
+    kit.engine.releaseUnload();
+    await act(() => loading);
+
+    expect(screen.getByTestId('model-tag')).toHaveTextContent('tiny-chat.Q4_K_M.gguf');
+  });
 });
 
 describe('snack bars', () => {

@@ -29,9 +29,10 @@ export interface ModelTagProps {
 export function ModelTag({ controller, llm, failedModelName }: ModelTagProps) {
   const theme = useTheme<AppTheme>();
   const { width: screenWidth } = useWindowDimensions();
-  // Every load changes the chat state, and this reads the service anew then.
-  const loadedName = useStore(controller.store, () =>
-    llm.isLoaded && llm.modelFileName !== '' ? llm.modelFileName : null,
+  // Every load changes the chat state, and this reads the service anew then. While a load runs
+  // the old model is on its way out (the web engine unloads it asynchronously), so none is named.
+  const loadedName = useStore(controller.store, (s) =>
+    !s.isLoading && llm.isLoaded && llm.modelFileName !== '' ? llm.modelFileName : null,
   );
 
   if (loadedName === null && failedModelName !== null) {

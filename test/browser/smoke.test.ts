@@ -49,3 +49,13 @@ test("an error the app's guard catches still reaches the error check, as an in-a
     'in-app log: Uncaught error: Error: boom from a timer',
   ]);
 });
+
+test('the page names an icon that the export serves, so the browser asks for no missing one', async () => {
+  app = await openApp(browser, webUrl());
+  // A string, so that the test's own transpiling leaves the page's code alone.
+  const status = await app.page.evaluate(`(async () => {
+    const link = document.querySelector('link[rel~="icon"]');
+    return link ? (await fetch(link.href)).status : 'no icon link';
+  })()`);
+  expect(status).toBe(200);
+});

@@ -40,6 +40,7 @@ export class ScriptedEngine implements Messenger {
   readonly methods: string[] = [];
   private readonly listeners = new Map<string, EventListener | null>();
   private heldLoad: Deferred<boolean> | null = null;
+  private heldUnload: Deferred<null> | null = null;
   private listening: Deferred<void> = deferred();
 
   /** Makes the next "loadModel" wait until `releaseLoad`. */
@@ -50,6 +51,16 @@ export class ScriptedEngine implements Messenger {
   releaseLoad(ok = true): void {
     this.heldLoad?.resolve(ok);
     this.heldLoad = null;
+  }
+
+  /** Makes the next "unloadModel" wait until `releaseUnload`, as the web engine's does. */
+  holdNextUnload(): void {
+    this.heldUnload = deferred();
+  }
+
+  releaseUnload(): void {
+    this.heldUnload?.resolve(null);
+    this.heldUnload = null;
   }
 
   /** Resolves once the app listens to the reply stream of the running generation. */
@@ -75,6 +86,8 @@ export class ScriptedEngine implements Messenger {
     switch (method) {
       case 'loadModel':
         return this.heldLoad ? this.heldLoad.promise : true;
+      case 'unloadModel':
+        return this.heldUnload ? this.heldUnload.promise : null;
       case 'generate':
         return { text: '', tokensGenerated: 0, generationTimeMs: 0 };
       default:
