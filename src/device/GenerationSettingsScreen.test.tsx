@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -166,6 +166,24 @@ describe('Generation settings screen', () => {
     expect(shown('context-size')).toBe('512');
     await drag('topK', [50]);
     expect(await saved()).toEqual({ ...DEFAULTS, contextSize: 3000, topK: 50 });
+  });
+
+  it("tells a screen reader each slider's value at rest and marks the choice in force", async () => {
+    await openSettings({ ...DEFAULTS, temperature: 1.2, contextSize: 4096 });
+    const { props } = slider('temperature');
+    expect([
+      props['aria-valuemin'],
+      props['aria-valuemax'],
+      props['aria-valuenow'],
+      props['aria-valuetext'],
+    ]).toEqual([0, 2, 1.2, '1.2']);
+    fireEvent.press(screen.getByTestId('context-size'));
+    await eventually(() => screen.queryByText('8192', { includeHiddenElements: true }) !== null);
+    const selected = screen
+      .getAllByRole('menuitem', { includeHiddenElements: true })
+      .filter((item) => item.props.accessibilityState?.selected === true);
+    expect(selected).toHaveLength(1);
+    expect(within(selected[0]!).getByText('4096', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('saves a context size as soon as it is chosen', async () => {

@@ -86,6 +86,9 @@ export function DropDown<T>({
         <Menu.Item
           key={choice.label}
           title={choice.label}
+          // The choice in force is marked, for the eye and for screen readers.
+          leadingIcon={choice.label === shown ? 'check' : undefined}
+          accessibilityState={{ selected: choice.label === shown }}
           titleStyle={styles.choice}
           style={width === undefined ? undefined : { maxWidth: width }}
           onPress={() => {
@@ -126,6 +129,11 @@ export function SettingSlider({ control, value, onMove, onRelease }: SettingSlid
       <Slider
         testID={`slider-${control.field}`}
         accessibilityLabel={control.heading}
+        // The value at rest too: the label beside the heading shows only while dragging.
+        aria-valuemin={control.min}
+        aria-valuemax={control.max}
+        aria-valuenow={value}
+        aria-valuetext={sliderLabel(control, value)}
         style={styles.slider}
         minimumValue={control.min}
         maximumValue={control.max}
