@@ -60,12 +60,40 @@ test('a reply with stray bytes streams in whole, with U+FFFD for them and no err
   ]);
   await app.shoot('ill-formed-reply-light');
 
-  const drawer = await app.openDrawer();
+  await expectCleanLog(app);
+});
+
+test('a long reply over a large vocabulary, with the default settings, streams in and ends cleanly', async () => {
+  await app?.close();
+  // 32,000 tokens, byte tokens sampled: its text takes far more tokens when read again than
+  // were sampled, so a repair late in a 512-token reply once asked for more than 2048 hold.
+  app = await openApp(browser, webUrl());
+  const { page } = app;
+  await app.pickModel('Use external model', path.join(modelsDir, CONTRACT_FILES.largeVocabBytes));
+  await page.getByText('Model loaded. You can chat now.').waitFor();
+  await page.getByRole('textbox', { name: 'Message' }).fill('Tell me a long story');
+  await watchNextReply(page);
+  await page.getByRole('button', { name: 'Send' }).click();
+  const watch = await replyWatched(page, 90_000);
+  const reply = watch.finalReply;
+  expect(reply.length).toBeGreaterThan(0);
+  expect(new TextDecoder('utf-8', { fatal: true }).decode(new TextEncoder().encode(reply))).toBe(
+    reply,
+  );
+  expect(watch.texts.length).toBeGreaterThan(1);
+  await expectCleanLog(app);
+});
+
+async function expectCleanLog(open: AppPage): Promise<void> {
+  const { page } = open;
+  const drawer = await open.openDrawer();
   await drawer.getByRole('button', { name: 'Terminal' }).click();
   const terminal = page.getByTestId('terminal-list');
   await terminal.getByText('Generation complete.').waitFor();
   const log = await terminal.innerText();
   expect(log).toMatch(/Stream generation done \(\d+ chars\)\./);
-  expect(log).not.toMatch(/Stream error|Generation failed|Blocking generation/);
-  expect(app.pageErrors).toEqual([]);
-});
+  expect(log).not.toMatch(
+    /Stream error|Generation failed|Blocking generation|exceeds the available context/,
+  );
+  expect(open.pageErrors).toEqual([]);
+}

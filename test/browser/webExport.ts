@@ -49,6 +49,7 @@ export const CONTRACT_FILES: Record<ContractModelName | 'garbage' | 'truncated',
   strayByte: 'stray-byte.gguf',
   leadThenAscii: 'lead-then-ascii.gguf',
   bos: 'bos.gguf',
+  largeVocabBytes: 'large-vocab-bytes.gguf',
   garbage: 'garbage.gguf',
   truncated: 'truncated.gguf',
 };

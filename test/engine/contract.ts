@@ -34,6 +34,18 @@ export const CONTRACT_MODELS = {
   strayByte: { seed: 5, script: ['Hi', '<0xB5>'] },
   /** The lead byte of a three-byte character, then " the" instead of its continuations. */
   leadThenAscii: { seed: 6, script: ['<0xE2>', '▁the'] },
+  /**
+   * Random text over a 32,000-token vocabulary, byte tokens sampled too: its greedy reply holds
+   * bytes that form no character now and then, and its word pieces ("▁w1jm") tokenize again
+   * into a token per character, as U+FFFD does into byte tokens.
+   */
+  largeVocabBytes: {
+    seed: 1,
+    vocabularySize: 32_000,
+    sampleByteTokens: true,
+    eos: 'never',
+    f16: true,
+  },
   /** BOS is "<|begin_of_text|>", which the engine puts before every prompt; replies "ok". */
   bos: { seed: 7, bosToken: '<|begin_of_text|>', script: ['ok', '</s>'] },
 } satisfies Record<string, TestModelOptions>;
@@ -477,6 +489,42 @@ export function describeEngineHostContract(
             expect(wellFormed(text)).toBe(true);
             expect(text.startsWith(valid)).toBe(true);
             if (alone || engine.illFormedBytes === 'replaced') expect(text).toBe(replaced);
+          }
+        },
+        timeout,
+      );
+    });
+
+    describe('a reply whose text takes more tokens than were sampled', () => {
+      // Greedy, so both hosts sample the same reply: after this prompt (about 210 tokens), a
+      // stray byte comes about 27 tokens in. Read again, those 27 take about 140 tokens: the
+      // reply so far no longer fits in 256, though prompt and budget do.
+      const CONTEXT = 256;
+      const MAX_TOKENS = 40;
+      const LONG_PROMPT = 'a '.repeat(90) + PROMPT;
+
+      test(
+        'ends within the context and the budget, without an error, streamed and blocking alike',
+        async () => {
+          await expect(load('largeVocabBytes', CONTEXT)).resolves.toBe(true);
+          const request = params({
+            prompt: LONG_PROMPT,
+            temperature: 0,
+            maxTokens: MAX_TOKENS,
+            stopSequences: [],
+          });
+          const blocking = (await call('generate', request)) as {
+            text: string;
+            tokensGenerated: number;
+          };
+          const { pieces, ending } = await streamed(request);
+          expect(ending).toEqual({ kind: 'end' });
+          expect(blocking.tokensGenerated).toBeGreaterThan(0);
+          expect(blocking.tokensGenerated).toBeLessThanOrEqual(MAX_TOKENS);
+          const strict = new TextDecoder('utf-8', { fatal: true });
+          for (const text of [blocking.text, pieces.join('')]) {
+            expect(strict.decode(new TextEncoder().encode(text))).toBe(text);
+            expect(text).toContain('\uFFFD');
           }
         },
         timeout,

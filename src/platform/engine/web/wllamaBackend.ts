@@ -112,6 +112,12 @@ export function wllamaCompletionParams(
   };
 }
 
+const utf8 = new TextEncoder();
+
+function utf8Length(text: string): number {
+  return utf8.encode(text).length;
+}
+
 function isUrl(path: string): boolean {
   return /^(https?|blob):/i.test(path);
 }
@@ -200,6 +206,12 @@ export class WllamaBackend implements LlamaBackend {
    * on from the text so far (llama.cpp reuses the prompt's cache, so that costs little). After
    * MAX_REPAIRS of them the rest is sampled under WELL_FORMED_TEXT_GRAMMAR, which bounds the cost
    * for a model that does it all the time.
+   *
+   * The text so far can take many more tokens than were sampled when it is read again (U+FFFD
+   * and a byte token's text come back as several byte tokens; a word piece may only be reached
+   * through a merge the tokenizer never makes), so a repair is sized by what llama.cpp counted of
+   * the last prompt plus one token per byte added since: never more than the context holds.
+   * When it would not fit, the reply ends there, as at the end of its budget.
    */
   async complete(
     request: CompletionRequest,
@@ -210,19 +222,42 @@ export class WllamaBackend implements LlamaBackend {
     if (!wllama) throw new Error('No model is loaded');
     // llama.cpp's server still makes one token for a budget of 0.
     if (request.maxTokens <= 0) return { tokens: 0 };
+    const contextSize = wllama.getLoadedContextInfo().n_ctx;
     let tokens = 0;
     let reply = '';
+    // Tokens of the last prompt as llama.cpp counted them (-1: none yet), and how much of the
+    // reply it held.
+    const counted = { promptTokens: -1, replyLength: 0 };
     const emit = (text: string) => {
       reply += text;
       onPiece(text);
     };
     for (let repairs = 0; tokens < request.maxTokens && !signal.aborted; repairs++) {
+      const budget = request.maxTokens - tokens;
+      const prompt = request.prompt + reply;
+      let room = budget;
+      if (repairs > 0) {
+        const promptTokens =
+          counted.promptTokens >= 0
+            ? counted.promptTokens + utf8Length(reply.slice(counted.replyLength))
+            : utf8Length(prompt) + 1;
+        room = contextSize - promptTokens;
+        if (room <= 0) break;
+      }
+      const replyLength = reply.length;
       const params = wllamaCompletionParams({
         ...request,
-        prompt: request.prompt + reply,
-        maxTokens: request.maxTokens - tokens,
+        prompt,
+        maxTokens: Math.min(budget, room),
       });
-      const run = await this.completeOnce(wllama, params, repairs >= MAX_REPAIRS, emit, signal);
+      const run = await this.completeOnce(
+        wllama,
+        params,
+        repairs >= MAX_REPAIRS,
+        emit,
+        (promptTokens) => Object.assign(counted, { promptTokens, replyLength }),
+        signal,
+      );
       tokens += run.tokens;
       if (!run.illFormed) break;
       // The failing token's bytes; nothing of its piece reached us.
@@ -238,6 +273,7 @@ export class WllamaBackend implements LlamaBackend {
     params: RawCompletionParams & Record<string, unknown>,
     wellFormedOnly: boolean,
     emit: (text: string) => void,
+    onPromptCounted: (promptTokens: number) => void,
     signal: AbortSignal,
   ): Promise<{ tokens: number; illFormed: boolean }> {
     let tokens = 0;
@@ -250,7 +286,12 @@ export class WllamaBackend implements LlamaBackend {
         ...(wellFormedOnly ? { grammar: WELL_FORMED_TEXT_GRAMMAR } : {}),
         abortSignal: signal,
         stream: true,
+        // Progress chunks come before any sampling, so even a run that fails on its first token
+        // tells how many tokens its prompt took.
+        return_progress: true,
         onData: (chunk: RawCompletionChunk) => {
+          const total = chunk.prompt_progress?.total;
+          if (total !== undefined) onPromptCounted(total);
           const text = chunk.choices[0]?.text;
           if (text) {
             tokens += 1;
