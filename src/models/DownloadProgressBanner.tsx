@@ -33,6 +33,10 @@ export function DownloadBar({
       <ProgressBar
         indeterminate={!determinate}
         progress={determinate ? progress : undefined}
+        // Set, not animated: a chunk arrives many times a second, and each 200 ms animation
+        // started anew kept the bar far behind the percentage beside it.
+        animatedValue={determinate ? progress : undefined}
+        testID={testID === undefined ? undefined : `${testID}-track`}
         color={theme.colors.primary}
         style={styles.barTrack}
         accessibilityLabel={determinate ? `${progressPercent(progress)}%` : 'Download starting'}

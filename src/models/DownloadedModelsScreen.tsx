@@ -20,7 +20,7 @@ import { frameCoalescedStore } from '../chat/frameCoalescedStore';
 import { ConfirmDialog } from '../chat/ConfirmDialog';
 import { DELETE_RED } from '../chat/NavigationDrawerContent';
 import { formatSizeLabel } from './catalog';
-import type { DownloadedModelFile } from './downloadedModels';
+import { clearUnfinished, type DownloadedModelFile } from './downloadedModels';
 import { DownloadBar } from './DownloadProgressBanner';
 import { DOWNLOADED_GREEN } from './ModelDownloadsScreen';
 
@@ -74,6 +74,7 @@ export function DownloadedModelsScreen() {
     if (!yes || file === null) return;
     try {
       await services.downloads.folder.remove(file.path);
+      await clearUnfinished(services.downloads.folder, file.path);
     } catch {
       // Shown again after the refresh; nothing else to report.
     }
@@ -125,25 +126,33 @@ export function DownloadedModelsScreen() {
           const path = absolute(file.path);
           const downloading = downloadingPath === path;
           const loaded = !downloading && loadedPath === path;
+          // Half a file can only fail to load: it waits for its download to resume.
+          const incomplete = !downloading && file.incomplete;
           return (
             <Pressable
               key={file.path}
               testID="downloaded-row"
               accessibilityRole="button"
-              accessibilityState={{ disabled: downloading }}
-              disabled={downloading}
+              accessibilityState={{ disabled: downloading || incomplete }}
+              disabled={downloading || incomplete}
               onPress={() => void loadDownloadedFile(file)}
               android_ripple={{ color: withAlpha(theme.colors.primary, 0.12) }}
               style={[styles.card, { backgroundColor: theme.colors.surfaceVariant }]}
             >
               <Icon
-                source={downloading ? 'progress-download' : 'file-outline'}
+                source={
+                  downloading
+                    ? 'progress-download'
+                    : incomplete
+                      ? 'file-alert-outline'
+                      : 'file-outline'
+                }
                 size={22}
                 color={theme.colors.primary}
               />
               <View style={styles.column}>
                 <View style={styles.nameLine}>
-                  <Text numberOfLines={1} style={[styles.name, { color: theme.colors.onSurface }]}>
+                  <Text numberOfLines={2} style={[styles.name, { color: theme.colors.onSurface }]}>
                     {file.name}
                   </Text>
                   {downloading ? (
@@ -152,6 +161,12 @@ export function DownloadedModelsScreen() {
                     >
                       <Text style={[styles.badgeText, { color: theme.colors.onPrimaryContainer }]}>
                         Downloading
+                      </Text>
+                    </View>
+                  ) : incomplete ? (
+                    <View style={[styles.badge, { backgroundColor: theme.colors.errorContainer }]}>
+                      <Text style={[styles.badgeText, { color: theme.colors.onErrorContainer }]}>
+                        Incomplete
                       </Text>
                     </View>
                   ) : loaded ? (
@@ -168,6 +183,11 @@ export function DownloadedModelsScreen() {
                 ) : (
                   <Text style={[styles.size, { color: secondary }]}>{sizeText(file)}</Text>
                 )}
+                {incomplete ? (
+                  <Text style={[styles.size, { color: secondary }]}>
+                    Download stopped. Tap its model in Download model to resume.
+                  </Text>
+                ) : null}
               </View>
               {downloading ? null : (
                 <IconButton
@@ -219,8 +239,9 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   column: { flex: 1, gap: 2 },
-  nameLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  name: { flex: 1, fontFamily: appFontFamily('600'), fontSize: 14 },
+  // A name too long to share its line with the badge takes the line, and the badge goes below.
+  nameLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4, columnGap: 8 },
+  name: { flexGrow: 1, flexShrink: 1, fontFamily: appFontFamily('600'), fontSize: 14 },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',

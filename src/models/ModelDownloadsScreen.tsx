@@ -104,7 +104,7 @@ function CatalogRow({
       </View>
       {downloading ? (
         <View testID="catalog-row-progress" style={styles.progress}>
-          <DownloadBar progress={download.progress} />
+          <DownloadBar testID="catalog-row-bar" progress={download.progress} />
           <Text style={[styles.progressLine, { color: secondary }]}>
             {formatProgressLine(download)}
           </Text>
@@ -164,8 +164,14 @@ export function ModelDownloadsScreen() {
   const perFrame = useMemo(() => frameCoalescedStore(downloader.store), [downloader]);
   const download = useStore(perFrame);
   const listing = useStore(downloadedModels.store);
+  // A file a download left unfinished is not shown as downloaded; its row resumes it.
   const downloadedNames = useMemo(
-    () => new Set(listing.status === 'ready' ? listing.files.map((file) => file.name) : []),
+    () =>
+      new Set(
+        listing.status === 'ready'
+          ? listing.files.filter((file) => !file.incomplete).map((file) => file.name)
+          : [],
+      ),
     [listing],
   );
 

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -217,10 +217,12 @@ describe('the downloads screen', () => {
     await eventually(shown(text));
   });
 
-  test('a model already in the folder is highlighted', async () => {
+  test('a model already in the folder is highlighted; one a download left unfinished is not', async () => {
     const k = kit();
     mkdirSync(k.folder, { recursive: true });
     writeFileSync(path.join(k.folder, 'small.gguf'), 'GGUF');
+    writeFileSync(path.join(k.folder, 'big.gguf'), 'GGUF half');
+    writeFileSync(path.join(k.folder, 'big.gguf.incomplete'), '');
     await k.services.downloadedModels.invalidate();
     renderScreen(k.services, 'ModelDownloads');
     await eventually(shown('Small · 500M'));
@@ -302,6 +304,33 @@ describe('the downloaded models screen', () => {
     await eventually(() => screen.queryByText('a.gguf') === null);
     expect(await k.services.lastModelPath.get()).toBeNull();
     expect(k.services.savedModels.state.models.map((m) => m.path)).not.toContain(loaded);
+  });
+
+  test('a file a download left unfinished is marked, not loaded on a tap, and deletable', async () => {
+    const k = kit();
+    mkdirSync(k.folder, { recursive: true });
+    writeFileSync(path.join(k.folder, 'small.gguf'), 'GGUF half');
+    writeFileSync(path.join(k.folder, 'small.gguf.incomplete'), '');
+    writeFileSync(path.join(k.folder, 'whole.gguf'), 'GGUF');
+    const loads = jest.spyOn(k.services.chatController, 'loadModel');
+
+    renderScreen(k.services, 'DownloadedModels');
+    await eventually(shown('small.gguf'));
+    expect(screen.getAllByText('Incomplete')).toHaveLength(1);
+    expect(
+      screen.getByText('Download stopped. Tap its model in Download model to resume.'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('small.gguf'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(loads).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByLabelText('Delete small.gguf'));
+    await eventually(shown('Delete'));
+    fireEvent.press(screen.getByText('Delete'));
+    await eventually(() => screen.queryByText('small.gguf') === null);
+    expect(readdirSync(k.folder)).toEqual(['whole.gguf']);
+    expect(screen.queryByText('Incomplete')).toBeNull();
+    loads.mockRestore();
   });
 
   test('an empty folder and one that cannot be listed', async () => {

@@ -8,6 +8,26 @@ export interface DownloadedModelFile {
   readonly name: string;
   readonly path: string;
   readonly sizeBytes: number;
+  /** A download began writing it and has not finished: it is no model yet, only resumable. */
+  readonly incomplete: boolean;
+}
+
+/**
+ * Beside a file a download is writing lies an empty file of this name until the download has
+ * all its bytes, so a download cut off by a reload or a killed app is known as unfinished.
+ */
+export const unfinishedMarkPath = (path: string) => `${path}.incomplete`;
+
+/** Marks `path` as being written by a download. */
+export async function markUnfinished(folder: ModelFolder, path: string): Promise<void> {
+  const writer = await folder.openForWriting(unfinishedMarkPath(path), false);
+  await writer.close();
+}
+
+/** Takes away the mark of `path`, when there is one. */
+export async function clearUnfinished(folder: ModelFolder, path: string): Promise<void> {
+  const mark = unfinishedMarkPath(path);
+  if ((await folder.fileSize(mark)) !== null) await folder.remove(mark);
 }
 
 export type DownloadedModelsValue =
@@ -21,15 +41,16 @@ const byPath = (a: DownloadedModelFile, b: DownloadedModelFile) =>
 
 export async function listModelFolder(folder: ModelFolder): Promise<DownloadedModelFile[]> {
   if (!(await folder.exists())) return [];
-  const entries = (await folder.list()).filter(
-    (entry) => entry.isFile && entry.path.toLowerCase().endsWith('.gguf'),
-  );
+  const all = (await folder.list()).filter((entry) => entry.isFile);
+  const paths = new Set(all.map((entry) => entry.path));
+  const entries = all.filter((entry) => entry.path.toLowerCase().endsWith('.gguf'));
   const files: DownloadedModelFile[] = [];
   for (const entry of entries) {
     const sizeBytes = await folder.fileSize(entry.path);
     if (sizeBytes === null) throw new Error(`Cannot read the length of ${entry.path}`);
     const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
-    files.push(Object.freeze({ name, path: entry.path, sizeBytes }));
+    const incomplete = paths.has(unfinishedMarkPath(entry.path));
+    files.push(Object.freeze({ name, path: entry.path, sizeBytes, incomplete }));
   }
   return files.sort(byPath);
 }

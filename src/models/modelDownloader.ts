@@ -5,6 +5,7 @@ import { AppException, errorText } from '../app/errors';
 import type { LogService } from '../app/logService';
 import type { DownloadFacilities, HttpClient, DownloadFileWriter } from '../platform/download';
 import { type CatalogModel, downloadFileName, fixed } from './catalog';
+import { clearUnfinished, markUnfinished } from './downloadedModels';
 
 export { PUBLIC_MODEL_DIR } from '../platform/download';
 
@@ -194,6 +195,9 @@ export class ModelDownloader {
     if (!complete) {
       const length = response.contentLength;
       const total = length !== null && length > 0 ? offset + length : 0;
+      // Marked before the first byte lands, so a file cut off at any point is never taken
+      // for a model.
+      await markUnfinished(folder, path);
       const writer = await folder.openForWriting(path, offset > 0);
       let received = offset;
       try {
@@ -232,6 +236,7 @@ export class ModelDownloader {
       }
       this.parts.log.add('Download complete. Loading model…');
     }
+    await clearUnfinished(folder, path);
 
     const head = await folder.readHead(path, GGUF_MAGIC.length);
     if (head.length < GGUF_MAGIC.length || GGUF_MAGIC.some((byte, i) => head[i] !== byte)) {

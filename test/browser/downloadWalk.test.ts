@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 import { formatSizeLabel } from '../../src/models/catalog';
 import { type DownloadServer, startDownloadServer } from '../helpers/downloadServer';
@@ -80,6 +80,60 @@ async function storedSha256(page: Page, appPath: string): Promise<string | null>
   })()`) as Promise<string | null>;
 }
 
+// On every frame of the download: the share each progress text gives, and how much of its track
+// the bar beside it fills.
+const RECORD_DOWNLOAD_BARS = `
+  window.__downloadBars = [];
+  const bars = [
+    ['catalog-row-progress', 'catalog-row-bar', /(\\d+\\.\\d)% · /],
+    ['download-banner', 'download-banner-bar', /(\\d+\\.\\d)% downloaded/],
+  ];
+  const sample = () => {
+    for (const [box, bar, pattern] of bars) {
+      const text = document.querySelector('[data-testid="' + box + '"]')?.innerText ?? '';
+      const match = pattern.exec(text);
+      const track = document.querySelector('[data-testid="' + bar + '-track"]');
+      const fill = document.querySelector('[data-testid="' + bar + '-track-fill"]');
+      if (match && track && fill && track.getBoundingClientRect().width > 0) {
+        const t = track.getBoundingClientRect();
+        const f = fill.getBoundingClientRect();
+        const filled = Math.max(0, Math.min(f.right, t.right) - t.left) / t.width;
+        window.__downloadBars.push({ bar, share: Number(match[1]) / 100, filled });
+      }
+    }
+    requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+`;
+
+interface BarFrame {
+  bar: string;
+  share: number;
+  filled: number;
+}
+
+/** How far each bar strays from its text, allowing it to be drawn one frame after the text. */
+function barLag(frames: BarFrame[], bar: string): number[] {
+  const own = frames.filter((frame) => frame.bar === bar);
+  return own.flatMap(({ filled, share }, i) =>
+    // Before the first bytes the bar moves on its own.
+    share === 0 || (own[i - 1]?.share ?? 0) === 0
+      ? []
+      : [Math.min(Math.abs(filled - share), Math.abs(filled - own[i - 1]!.share))],
+  );
+}
+
+/** A text cut with an ellipsis or by a line limit is wider or taller inside than shown. */
+async function isCut(text: Locator): Promise<boolean> {
+  return text.evaluate((node) => {
+    const element = node as HTMLElement;
+    return (
+      element.scrollWidth > element.clientWidth + 1 ||
+      element.scrollHeight > element.clientHeight + 1
+    );
+  });
+}
+
 test('a catalog model downloads with progress, loads, chats, is listed and deleted', async () => {
   const modelFile = path.join(modelsDir, CONTRACT_FILES.chat);
   const source = await readFile(modelFile);
@@ -88,6 +142,7 @@ test('a catalog model downloads with progress, loads, chats, is listed and delet
   app = await openApp(browser, webUrl());
   const { page } = app;
   await routeCatalogTo(page, modelFile, source.length);
+  await page.evaluate(RECORD_DOWNLOAD_BARS);
 
   // The catalog, rated against what the browser tells of its RAM.
   let drawer = await app.openDrawer();
@@ -132,6 +187,12 @@ test('a catalog model downloads with progress, loads, chats, is listed and delet
     createHash('sha256').update(source).digest('hex'),
   );
   expect(server.requests.filter((r) => r.url.startsWith('/files/'))).toHaveLength(1);
+  // Each bar fills as far as its text says, frame by frame.
+  const frames = (await page.evaluate('window.__downloadBars')) as BarFrame[];
+  for (const bar of ['catalog-row-bar', 'download-banner-bar']) {
+    expect(frames.some((f) => f.bar === bar && f.share > 0.2 && f.share < 1)).toBe(true);
+    expect(Math.max(...barLag(frames, bar))).toBeLessThan(0.02);
+  }
 
   // It chats.
   await page.getByRole('textbox', { name: 'Message' }).fill('Hi there');
@@ -147,6 +208,8 @@ test('a catalog model downloads with progress, loads, chats, is listed and delet
   await row.getByText(FIRST.gguf_file).waitFor();
   await row.getByText('Loaded successfully').waitFor();
   await row.getByText(formatSizeLabel(source.length), { exact: true }).waitFor();
+  // The badge leaves the whole name to be read.
+  expect(await isCut(row.getByText(FIRST.gguf_file, { exact: true }))).toBe(false);
   await app.shoot('downloaded-models-light');
   await page.getByRole('button', { name: 'Back' }).click();
   drawer = await app.openDrawer();
@@ -207,6 +270,24 @@ test('a download cut off by a reload resumes from where it stopped', async () =>
   await page.reload();
   await page.getByRole('button', { name: 'Menu' }).waitFor();
 
+  // The half-written file is listed as such, in both themes, and a tap does not load it.
+  const hint = 'Download stopped. Tap its model in Download model to resume.';
+  const row = page.getByTestId('downloaded-row');
+  for (const theme of ['dark', 'light']) {
+    drawer = await app.openDrawer();
+    if (theme === 'light') await drawer.getByRole('switch', { name: 'Dark mode' }).click();
+    await drawer.getByRole('button', { name: 'Downloaded models' }).click();
+    await row.getByText('Incomplete', { exact: true }).waitFor();
+    await row.getByText(hint).waitFor();
+    await app.shoot(`downloaded-incomplete-${theme}`);
+    // Forced: the pointer still taps the row, but Playwright would wait for a disabled one.
+    await row.getByText(FIRST.gguf_file).click({ force: true });
+    await page.waitForTimeout(300);
+    await page.getByTestId('downloaded-app-bar').waitFor();
+    expect(await page.getByText(/^Loaded .* You can chat now\.$/).count()).toBe(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+  }
+
   drawer = await app.openDrawer();
   await drawer.getByRole('button', { name: 'Download model' }).click();
   await page.getByTestId('catalog-row').first().click();
@@ -216,5 +297,13 @@ test('a download cut off by a reload resumes from where it stopped', async () =>
   expect(await storedSha256(page, folderPath)).toBe(
     createHash('sha256').update(source).digest('hex'),
   );
+
+  // Finished: an ordinary model again, loaded.
+  drawer = await app.openDrawer();
+  await drawer.getByRole('button', { name: 'Downloaded models' }).click();
+  await row.getByText('Loaded successfully').waitFor();
+  expect(await row.getByText('Incomplete', { exact: true }).count()).toBe(0);
+  expect(await row.getByText(hint).count()).toBe(0);
+  expect(await storedSha256(page, `${folderPath}.incomplete`)).toBeNull();
   expect(app.pageErrors).toEqual([]);
 });

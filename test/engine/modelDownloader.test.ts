@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
@@ -252,6 +252,50 @@ describe('a download from the local server', () => {
     expect(r.loads).toEqual([r.target]);
   });
 
+  test.each<[string, (r: Rig) => Promise<void>]>([
+    [
+      'a connection closed mid-body',
+      (r) => r.downloader.startDownload(model({ downloadUrl: `${sourceUrl}?closeAfter=200000` })),
+    ],
+    [
+      'a cancel',
+      async (r) => {
+        const running = r.downloader.startDownload(
+          model({ downloadUrl: `${sourceUrl}?slowMs=30` }),
+        );
+        while (!(r.downloader.state.progress > 0))
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        r.downloader.cancel();
+        await running;
+      },
+    ],
+  ])(
+    'a file cut off by %s is listed as incomplete until its resume ends',
+    async (_name, cutOff) => {
+      const r = rig();
+      const listing = new DownloadedModels(new NodeModelFolder(r.folder));
+      await cutOff(r);
+      await listing.invalidate();
+      const kept = (await stat(r.target)).size;
+      expect(kept).toBeLessThan(source.length);
+      expect(listing.value).toEqual({
+        status: 'ready',
+        files: [{ name: 'tiny-chat.gguf', path: r.target, sizeBytes: kept, incomplete: true }],
+      });
+
+      await r.downloader.startDownload(model());
+      expect(rangesAsked()).toBe(`bytes=${kept}-`);
+      await listing.invalidate();
+      expect(listing.value).toEqual({
+        status: 'ready',
+        files: [
+          { name: 'tiny-chat.gguf', path: r.target, sizeBytes: source.length, incomplete: false },
+        ],
+      });
+      expect(await readdir(r.folder)).toEqual(['tiny-chat.gguf']);
+    },
+  );
+
   test('cancel puts the initial state back at once; the aborted transfer then ends in error', async () => {
     const r = rig();
     const running = r.downloader.startDownload(model({ downloadUrl: `${sourceUrl}?slowMs=30` }));
@@ -458,6 +502,8 @@ describe('the folder listing', () => {
     await writeFile(path.join(folder, 'Zeta.gguf'), 'GGUF1');
     await writeFile(path.join(folder, 'alpha.GGUF'), 'GGUF22');
     await writeFile(path.join(folder, 'notes.txt'), 'text');
+    // What a download leaves beside a file it has not finished.
+    await writeFile(path.join(folder, 'alpha.GGUF.incomplete'), '');
     await symlink(path.join(dir, 'source.gguf'), path.join(folder, 'linked.gguf'));
     await symlink(path.join(dir, 'gone.gguf'), path.join(folder, 'dangling.gguf'));
     const listing = new DownloadedModels(new NodeModelFolder(folder));
@@ -466,9 +512,24 @@ describe('the folder listing', () => {
     expect(listing.value).toEqual({
       status: 'ready',
       files: [
-        { name: 'Zeta.gguf', path: path.join(folder, 'Zeta.gguf'), sizeBytes: 5 },
-        { name: 'alpha.GGUF', path: path.join(folder, 'alpha.GGUF'), sizeBytes: 6 },
-        { name: 'linked.gguf', path: path.join(folder, 'linked.gguf'), sizeBytes: source.length },
+        {
+          name: 'Zeta.gguf',
+          path: path.join(folder, 'Zeta.gguf'),
+          sizeBytes: 5,
+          incomplete: false,
+        },
+        {
+          name: 'alpha.GGUF',
+          path: path.join(folder, 'alpha.GGUF'),
+          sizeBytes: 6,
+          incomplete: true,
+        },
+        {
+          name: 'linked.gguf',
+          path: path.join(folder, 'linked.gguf'),
+          sizeBytes: source.length,
+          incomplete: false,
+        },
       ],
     });
 
