@@ -81,6 +81,7 @@ test('a long reply over a large vocabulary, with the default settings, streams i
     reply,
   );
   expect(watch.texts.length).toBeGreaterThan(1);
+  await app.shoot('large-vocabulary-reply-light');
   await expectCleanLog(app);
 });
 
