@@ -31,6 +31,14 @@ import { argument, compareLines, interleave, roundsOr } from './stats';
 const CHANNEL = 'bench/llama';
 const PROMPT = '<|im_start|>user\nTell me a story<|im_end|>\n<|im_start|>assistant\n';
 const THREADS = [1, 4];
+/**
+ * Each timed run follows a run this long on its own engine. The two engines take turns here,
+ * and whichever runs right after the other is far slower to its first token (about 70 ms more
+ * at 4 threads on the ~300 MB model, either engine): a cost of switching that the app, with one
+ * engine, never pays, and that the turns would charge to the channel on every run but to the
+ * reference only on some.
+ */
+const PRIMING_TOKENS = 1;
 
 interface BenchModel {
   name: string;
@@ -138,15 +146,16 @@ async function benchModel(
     // wllama alone fails a reply whose bytes are not valid UTF-8; like the app's host, the
     // reference then samples that reply again under the well-formed-text grammar.
     direct: async () => {
-      const run = (wellFormedGrammar: boolean) =>
+      const run = (wellFormedGrammar: boolean, maxTokens = request.maxTokens) =>
         page.evaluate(
           (arg) =>
             (window as HarnessWindow).kestruneEngineHarness!.bench.directRun(arg.request, {
               wellFormedGrammar: arg.wellFormedGrammar,
               keepFailedRuns: true,
             }),
-          { request, wellFormedGrammar },
+          { request: { ...request, maxTokens }, wellFormedGrammar },
         );
+      await run(false, PRIMING_TOKENS);
       let result = await run(false);
       if (result.error !== undefined) {
         regrammared += 1;
@@ -155,19 +164,20 @@ async function benchModel(
       }
       return timing(result, model.maxTokens);
     },
-    channel: async () =>
-      timing(
-        await page.evaluate(
+    channel: async () => {
+      const run = (maxTokens: number) =>
+        page.evaluate(
           (arg) =>
             (window as HarnessWindow).kestruneEngineHarness!.bench.channelRun(
               arg.id,
               arg.channel,
               arg.request,
             ),
-          { id, channel: CHANNEL, request },
-        ),
-        model.maxTokens,
-      ),
+          { id, channel: CHANNEL, request: { ...request, maxTokens } },
+        );
+      await run(PRIMING_TOKENS);
+      return timing(await run(request.maxTokens), model.maxTokens);
+    },
   };
   const results = await interleave(sides, { reference: 'direct', rounds: model.rounds });
   await page.evaluate(
