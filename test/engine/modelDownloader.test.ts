@@ -161,7 +161,10 @@ describe('a download from the local server', () => {
   test('a 416 for a file that is already complete loads it and ends completed', async () => {
     const r = rig();
     await withFile(r, source);
+    // Killed after the last byte, before the download took its mark away.
+    await writeFile(`${r.target}.incomplete`, '');
     await r.downloader.startDownload(model());
+    expect(await readdir(r.folder)).toEqual(['tiny-chat.gguf']);
     expect(rangesAsked()).toBe(`bytes=${source.length}-`);
     expect(r.loads).toEqual([r.target]);
     expect(r.downloader.state).toMatchObject({ status: 'completed', progress: 1, error: null });
