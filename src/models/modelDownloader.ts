@@ -84,6 +84,8 @@ export class ModelDownloader {
    * second download beside the running one.
    */
   private generation = 0;
+  /** A download is past its first check and not yet running: a second tap starts nothing. */
+  private starting = false;
   private readonly parts: ModelDownloaderParts;
   private readonly debugPrint: (message: string) => void;
   private readonly nowMicros: () => number;
@@ -122,23 +124,26 @@ export class ModelDownloader {
 
   /** Runs the download and the load that follows; never rejects. */
   async startDownload(model: CatalogModel): Promise<void> {
-    if (this.isRunning()) return;
+    if (this.isRunning() || this.starting) return;
     if (model.downloadUrl === '') return;
     const generation = ++this.generation;
+    this.starting = true;
     try {
-      await this.ensureModelFolder();
-    } catch {
-      this.update({ status: 'error', error: FOLDER_ERROR });
-      return;
+      try {
+        await this.ensureModelFolder();
+      } catch {
+        this.update({ status: 'error', error: FOLDER_ERROR });
+        return;
+      }
+      try {
+        new URL(model.downloadUrl, 'http://reference.invalid/');
+      } catch {
+        this.update({ status: 'error', error: INVALID_URL_ERROR });
+        return;
+      }
+    } finally {
+      this.starting = false;
     }
-    try {
-      new URL(model.downloadUrl, 'http://reference.invalid/');
-    } catch {
-      this.update({ status: 'error', error: INVALID_URL_ERROR });
-      return;
-    }
-    // A second tap may have started a download while the folder was checked.
-    if (this.isRunning()) return;
     const path = `${this.parts.folder.path}/${downloadFileName(model)}`;
     const client = this.parts.createHttpClient();
     this.client = client;

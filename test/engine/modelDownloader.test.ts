@@ -368,9 +368,18 @@ describe('what is refused before a transfer', () => {
     await r.downloader.startDownload(model({ downloadUrl: '' }));
     expect(r.states).toEqual([]);
 
+    // The first tap's folder check ends last: the second tap still starts nothing.
+    const ensure = NodeModelFolder.prototype.ensure;
+    jest.spyOn(NodeModelFolder.prototype, 'ensure').mockImplementationOnce(async function (
+      this: NodeModelFolder,
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return ensure.call(this);
+    });
     const first = r.downloader.startDownload(model({ downloadUrl: `${sourceUrl}?slowMs=5` }));
     const second = r.downloader.startDownload(model({ name: 'Other' }));
     await Promise.all([first, second]);
+    jest.restoreAllMocks();
     expect(r.states.every((s) => s.modelName === 'Tiny Chat')).toBe(true);
     expect(logLines(r.log).filter((l) => l.includes('Download started'))).toHaveLength(1);
     expect(r.loads).toEqual([r.target]);
