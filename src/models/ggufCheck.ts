@@ -4,7 +4,14 @@
  * for another reason (too little memory, a context too large), whose copy is worth keeping.
  */
 
-const GGUF_MAGIC = 0x46554747; // "GGUF", little-endian
+import {
+  GGUF_ARRAY,
+  GGUF_FIXED_VALUE_SIZES,
+  GGUF_MAGIC,
+  GGUF_STRING,
+  GGUF_UINT32,
+} from '../platform/ggufFormat';
+
 const DEFAULT_ALIGNMENT = 32;
 
 /** Bytes per block and values per block of the tensor types whose sizes are known for certain. */
@@ -24,23 +31,6 @@ const BLOCK_SIZES: Record<number, readonly [bytes: number, values: number]> = {
   30: [2, 1], // BF16
 };
 
-/** Fixed sizes of the metadata value types; 8 (string) and 9 (array) have none. */
-const VALUE_SIZES: Record<number, number> = {
-  0: 1,
-  1: 1,
-  2: 2,
-  3: 2,
-  4: 4,
-  5: 4,
-  6: 4,
-  7: 1,
-  10: 8,
-  11: 8,
-  12: 8,
-};
-const STRING_TYPE = 8;
-const ARRAY_TYPE = 9;
-const UINT32_TYPE = 4;
 const ALIGNMENT_KEY = 'general.alignment';
 
 class Truncated extends Error {}
@@ -133,16 +123,16 @@ export async function isWholeGgufModel(
 
     let alignment = DEFAULT_ALIGNMENT;
     const skipValue = async (type: number): Promise<void> => {
-      if (type === STRING_TYPE) return reader.skip(await sane(await reader.u64()));
-      if (type === ARRAY_TYPE) {
+      if (type === GGUF_STRING) return reader.skip(await sane(await reader.u64()));
+      if (type === GGUF_ARRAY) {
         const elementType = await reader.u32();
         const count = await sane(await reader.u64());
-        const fixed = VALUE_SIZES[elementType];
+        const fixed = GGUF_FIXED_VALUE_SIZES[elementType];
         if (fixed !== undefined) return reader.skip(await sane(count * fixed));
         for (let i = 0; i < count; i++) await skipValue(elementType);
         return;
       }
-      const fixed = VALUE_SIZES[type];
+      const fixed = GGUF_FIXED_VALUE_SIZES[type];
       if (fixed === undefined) throw new Malformed();
       return reader.skip(fixed);
     };
@@ -153,7 +143,7 @@ export async function isWholeGgufModel(
       const key = keyLength === ALIGNMENT_KEY.length ? await reader.text(keyLength) : null;
       if (key === null) await reader.skip(keyLength);
       const type = await reader.u32();
-      if (key === ALIGNMENT_KEY && type === UINT32_TYPE) {
+      if (key === ALIGNMENT_KEY && type === GGUF_UINT32) {
         alignment = (await reader.u32()) || DEFAULT_ALIGNMENT;
       } else {
         await skipValue(type);

@@ -4,6 +4,7 @@ import { stackTraceText } from '../app/diagnostics';
 import { AppException, errorText } from '../app/errors';
 import type { LogService } from '../app/logService';
 import type { DownloadFacilities, HttpClient, DownloadFileWriter } from '../platform/download';
+import { beginsWithGgufMagic, GGUF_MAGIC_BYTES } from '../platform/ggufFormat';
 import { type CatalogModel, downloadFileName, fixed } from './catalog';
 import { clearUnfinished, markUnfinished } from './downloadedModels';
 
@@ -36,7 +37,6 @@ export const INITIAL_DOWNLOAD_STATE: DownloadState = Object.freeze({
 
 export const FOLDER_ERROR = 'Could not access storage folder KestruneChat.';
 export const INVALID_URL_ERROR = 'Invalid download URL for this model.';
-const GGUF_MAGIC = [0x47, 0x47, 0x55, 0x46];
 
 /** A failed HTTP exchange; its message is "HTTP " and the status code. */
 export class HttpException extends Error {
@@ -243,8 +243,8 @@ export class ModelDownloader {
     }
     await clearUnfinished(folder, path);
 
-    const head = await folder.readHead(path, GGUF_MAGIC.length);
-    if (head.length < GGUF_MAGIC.length || GGUF_MAGIC.some((byte, i) => head[i] !== byte)) {
+    const head = await folder.readHead(path, GGUF_MAGIC_BYTES.length);
+    if (!beginsWithGgufMagic(head)) {
       throw new AppException(
         `The downloaded file is not a GGUF model: ${path} does not begin with "GGUF".`,
       );

@@ -3,26 +3,10 @@
  * wllama reports token ids only, and the engine host needs the BOS token's text.
  */
 
-const GGUF_MAGIC = 0x46554747; // "GGUF", little-endian
+import { GGUF_ARRAY, GGUF_FIXED_VALUE_SIZES, GGUF_MAGIC, GGUF_STRING } from '../../ggufFormat';
+
 const TOKENS_KEY = 'tokenizer.ggml.tokens';
 const WINDOW_BYTES = 1 << 20;
-
-// Value types of GGUF metadata, and the byte size of each fixed-size one.
-const STRING = 8;
-const ARRAY = 9;
-const FIXED_SIZE: Record<number, number> = {
-  0: 1,
-  1: 1,
-  2: 2,
-  3: 2,
-  4: 4,
-  5: 4,
-  6: 4,
-  7: 1,
-  10: 8,
-  11: 8,
-  12: 8,
-};
 
 /** Sequential little-endian reads over a Blob, a window at a time. */
 class BlobReader {
@@ -82,20 +66,20 @@ class BlobReader {
 }
 
 async function skipValue(reader: BlobReader, type: number): Promise<void> {
-  if (type === STRING) return reader.skipString();
-  if (type === ARRAY) {
+  if (type === GGUF_STRING) return reader.skipString();
+  if (type === GGUF_ARRAY) {
     const elementType = await reader.u32();
     const count = await reader.u64();
-    if (elementType === STRING || elementType === ARRAY) {
+    if (elementType === GGUF_STRING || elementType === GGUF_ARRAY) {
       for (let i = 0; i < count; i++) await skipValue(reader, elementType);
       return;
     }
-    const size = FIXED_SIZE[elementType];
+    const size = GGUF_FIXED_VALUE_SIZES[elementType];
     if (size === undefined) throw new Error(`Unknown GGUF value type ${elementType}`);
     reader.skip(size * count);
     return;
   }
-  const size = FIXED_SIZE[type];
+  const size = GGUF_FIXED_VALUE_SIZES[type];
   if (size === undefined) throw new Error(`Unknown GGUF value type ${type}`);
   reader.skip(size);
 }
@@ -112,13 +96,13 @@ export async function ggufTokenText(file: Blob, tokenId: number): Promise<string
   for (let entry = 0; entry < entries; entry++) {
     const key = await reader.string();
     const type = await reader.u32();
-    if (key !== TOKENS_KEY || type !== ARRAY) {
+    if (key !== TOKENS_KEY || type !== GGUF_ARRAY) {
       await skipValue(reader, type);
       continue;
     }
     const elementType = await reader.u32();
     const count = await reader.u64();
-    if (elementType !== STRING || tokenId >= count) return null;
+    if (elementType !== GGUF_STRING || tokenId >= count) return null;
     for (let i = 0; i < tokenId; i++) await reader.skipString();
     return reader.string();
   }
