@@ -1,26 +1,9 @@
-import type { Browser } from 'playwright-core';
-
-import { type AppPage, openApp, webUrl } from './appPage';
-import { launchChromium } from './browser';
+import { type AppPage, appPagesPerTest, webUrl } from './appPage';
 
 jest.setTimeout(60_000);
 
-let browser: Browser;
+const openApp = appPagesPerTest();
 let app: AppPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  if (app) expect(app.pageErrors).toEqual([]);
-  await app?.close();
-  app = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 it.each([
   ['light', {}],
@@ -28,7 +11,7 @@ it.each([
 ])(
   'About opens from the drawer and its links open in a new page (%s)',
   async (theme, preferences) => {
-    app = await openApp(browser, webUrl(), { preferences });
+    app = await openApp(webUrl(), { preferences });
     const { page, context } = app;
     // The example domain is reserved and never reached: its pages are answered here.
     await context.route('https://tolvary.example/**', (route) =>

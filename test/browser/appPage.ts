@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { openPhonePage } from './browser';
+import { launchChromium, openPhonePage } from './browser';
 import { PROJECT_ROOT, WEB_URL_ENV } from './webExport';
 
 /** Where browser tests leave their screenshots, for a person to look at. */
@@ -248,4 +248,42 @@ export async function storedCurrentChat(page: Page): Promise<StoredMessage[]> {
     (c) => c.id === currentId,
   );
   return (chat?.messages ?? []).map(({ isUser, content }) => ({ isUser, content }));
+}
+
+export type OpenAppOptions = Parameters<typeof openApp>[2];
+
+/**
+ * What most browser test files set up alike: one Chromium for the file, and the app pages its
+ * tests open. After each test the page it opened last must have had no page errors, and every
+ * page it opened is closed. Returns the opener for the tests.
+ */
+export function appPagesPerTest(): (baseUrl: string, options?: OpenAppOptions) => Promise<AppPage> {
+  let browser: Browser | undefined;
+  let opened: AppPage[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+
+  afterEach(async () => {
+    const pages = opened;
+    opened = [];
+    const last = pages.at(-1);
+    try {
+      if (last) expect(last.pageErrors).toEqual([]);
+    } finally {
+      for (const app of pages) await app.close();
+    }
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  return async (baseUrl, options) => {
+    if (!browser) throw new Error('The browser starts in beforeAll; open pages inside tests');
+    const app = await openApp(browser, baseUrl, options);
+    opened.push(app);
+    return app;
+  };
 }

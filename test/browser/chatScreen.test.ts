@@ -1,9 +1,7 @@
 import path from 'node:path';
 
-import type { Browser } from 'playwright-core';
-
-import { type AppPage, openApp, webUrl } from './appPage';
-import { launchChromium, PHONE_VIEWPORT } from './browser';
+import { type AppPage, appPagesPerTest, webUrl } from './appPage';
+import { PHONE_VIEWPORT } from './browser';
 import { CONTRACT_FILES, MODELS_DIR_ENV } from './webExport';
 
 const modelsDir = process.env[MODELS_DIR_ENV] ?? '';
@@ -30,22 +28,8 @@ const LONG_RUN_PREFERENCES = {
   current_chat_id: LONG_RUN_CHAT.id,
 };
 
-let browser: Browser;
+const openApp = appPagesPerTest();
 let app: AppPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  if (app) expect(app.pageErrors).toEqual([]);
-  await app?.close();
-  app = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 interface Box {
   left: number;
@@ -83,7 +67,7 @@ async function bubbleLayouts(home: AppPage): Promise<BubbleLayout[]> {
 
 describe('message bubbles', () => {
   test('wrap runs without spaces inside 82 % of the width, the copy button inside', async () => {
-    app = await openApp(browser, webUrl(), { preferences: LONG_RUN_PREFERENCES });
+    app = await openApp(webUrl(), { preferences: LONG_RUN_PREFERENCES });
     await app.page.getByText('Short.').waitFor();
 
     const layouts = await bubbleLayouts(app);
@@ -113,7 +97,7 @@ describe('message bubbles', () => {
 
 describe('touch targets', () => {
   test('a press in the ring around a small button runs it; the drawn size stays', async () => {
-    app = await openApp(browser, webUrl(), { preferences: LONG_RUN_PREFERENCES });
+    app = await openApp(webUrl(), { preferences: LONG_RUN_PREFERENCES });
     await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const copy = app.page.getByRole('button', { name: 'Copy' }).last();
     const drawn = await copy.boundingBox();
@@ -133,7 +117,7 @@ describe('touch targets', () => {
 
 describe('error banner', () => {
   test('a prompt longer than the context is worded for the user and opens in full', async () => {
-    app = await openApp(browser, webUrl(), { preferences: { dark_mode: true } });
+    app = await openApp(webUrl(), { preferences: { dark_mode: true } });
     await app.pickModel('Use external model', path.join(modelsDir, CONTRACT_FILES.chat));
     await app.page.getByText('Model loaded. You can chat now.').waitFor();
     // About one token per byte with this model's vocabulary: far past the 2048 of the settings.
@@ -158,7 +142,7 @@ describe('error banner', () => {
   });
 
   test('a text that fits three lines offers nothing to open', async () => {
-    app = await openApp(browser, webUrl());
+    app = await openApp(webUrl());
     await app.page.getByTestId('chat-input').fill('Hello');
     await app.page.getByRole('button', { name: 'Send' }).click();
     const banner = app.page.getByTestId('error-banner');

@@ -1,26 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { type AppPage, openApp, storedPreference, webUrl } from './appPage';
-import { launchChromium } from './browser';
+import { type AppPage, appPagesPerTest, storedPreference, webUrl } from './appPage';
 
 jest.setTimeout(90_000);
 
-let browser: Browser;
+const openApp = appPagesPerTest();
 let app: AppPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  if (app) expect(app.pageErrors).toEqual([]);
-  await app?.close();
-  app = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 const pageShown = (page: Page, n: number) => page.getByLabel(`Page ${n} of 4`).waitFor();
 
@@ -86,7 +71,7 @@ async function walkCoachMarks(home: AppPage, theme: string): Promise<void> {
 }
 
 test('a first run: welcome pages dragged both ways with the mouse, "Start", home; a restart goes straight home', async () => {
-  app = await openApp(browser, webUrl(), { firstRun: true });
+  app = await openApp(webUrl(), { firstRun: true });
   const { page } = app;
   await pageShown(page, 1);
   await page.getByText('This app was created by Tolvary.', { exact: false }).waitFor();
@@ -129,7 +114,7 @@ test('a first run: welcome pages dragged both ways with the mouse, "Start", home
 });
 
 test('pages swiped with a finger both ways; "Skip" on the last opens home without coach marks', async () => {
-  app = await openApp(browser, webUrl(), { firstRun: true, preferences: { dark_mode: true } });
+  app = await openApp(webUrl(), { firstRun: true, preferences: { dark_mode: true } });
   const { page } = app;
   await pageAtRest(page, 'about');
   await app.shoot('welcome-1-dark');
@@ -150,7 +135,7 @@ test('pages swiped with a finger both ways; "Skip" on the last opens home withou
 });
 
 test('"Start" in the dark theme leads to the two coach marks', async () => {
-  app = await openApp(browser, webUrl(), { firstRun: true, preferences: { dark_mode: true } });
+  app = await openApp(webUrl(), { firstRun: true, preferences: { dark_mode: true } });
   const { page } = app;
   for (const n of [2, 3, 4]) {
     await page.getByRole('button', { name: 'Next' }).click();

@@ -1,7 +1,6 @@
-import type { Browser, Locator } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 
-import { type AppPage, openApp, webUrl } from './appPage';
-import { launchChromium } from './browser';
+import { type AppPage, appPagesPerTest, webUrl } from './appPage';
 
 jest.setTimeout(60_000);
 
@@ -26,22 +25,8 @@ const TWO_CHATS = {
   current_chat_id: TRIP.id,
 };
 
-let browser: Browser;
+const openApp = appPagesPerTest();
 let app: AppPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  if (app) expect(app.pageErrors).toEqual([]);
-  await app?.close();
-  app = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 const appBarTitle = (home: AppPage) => home.page.getByTestId('home-app-bar').getByRole('heading');
 // Rows carry their chat's title as their name, and "New chat" is also the button above them.
@@ -60,7 +45,7 @@ async function waitForDrawerClosed(home: AppPage): Promise<void> {
 }
 
 test('a first start reads "Kestrune" until the history has loaded, then "New chat"', async () => {
-  app = await openApp(browser, webUrl());
+  app = await openApp(webUrl());
   await waitForTitle(app, 'New chat');
 
   expect(await app.titles()).toEqual(['Kestrune', 'New chat']);
@@ -68,7 +53,7 @@ test('a first start reads "Kestrune" until the history has loaded, then "New cha
 });
 
 test('the drawer opens from "Menu" with its sections in order', async () => {
-  app = await openApp(browser, webUrl());
+  app = await openApp(webUrl());
   const drawer = await app.openDrawer();
 
   const headings = await drawer.getByRole('heading').allInnerTexts();
@@ -85,7 +70,7 @@ test('the drawer opens from "Menu" with its sections in order', async () => {
 });
 
 test('"New chat" twice lists two new empty chats, the newer first and current', async () => {
-  app = await openApp(browser, webUrl(), { preferences: TWO_CHATS });
+  app = await openApp(webUrl(), { preferences: TWO_CHATS });
   await app.page.getByText('Lisbon is lovely in May.').waitFor();
 
   for (let i = 0; i < 2; i++) {
@@ -109,7 +94,7 @@ test('"New chat" twice lists two new empty chats, the newer first and current', 
 });
 
 test('deleting the current chat shows the chat that becomes current', async () => {
-  app = await openApp(browser, webUrl(), { preferences: TWO_CHATS });
+  app = await openApp(webUrl(), { preferences: TWO_CHATS });
   await waitForTitle(app, 'Trip plans');
   const drawer = await app.openDrawer();
 
@@ -128,7 +113,7 @@ test('deleting the current chat shows the chat that becomes current', async () =
 });
 
 test('sending without a model keeps the text in the field and says how to load one', async () => {
-  app = await openApp(browser, webUrl());
+  app = await openApp(webUrl());
   const field = app.page.getByRole('textbox', { name: 'Message' });
   await field.fill('Hello there');
   await app.page.getByRole('button', { name: 'Send' }).click();
@@ -141,7 +126,7 @@ test('sending without a model keeps the text in the field and says how to load o
 });
 
 test('with no model loaded, no model entry of the drawer is tinted as if selected', async () => {
-  app = await openApp(browser, webUrl());
+  app = await openApp(webUrl());
   const drawer = await app.openDrawer();
   const entries = [
     'Use external model',

@@ -1,9 +1,8 @@
 import path from 'node:path';
 
-import type { Browser, Locator } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 
-import { type AppPage, openApp, webUrl } from './appPage';
-import { launchChromium } from './browser';
+import { type AppPage, appPagesPerTest, webUrl } from './appPage';
 import { CONTRACT_FILES, MODELS_DIR_ENV } from './webExport';
 
 jest.setTimeout(120_000);
@@ -11,22 +10,11 @@ jest.setTimeout(120_000);
 const modelsDir = process.env[MODELS_DIR_ENV] ?? '';
 const MODEL_NAME = CONTRACT_FILES.chat;
 
-let browser: Browser;
+const openApp = appPagesPerTest();
 let app: AppPage | undefined;
 
 beforeAll(async () => {
   if (!modelsDir) throw new Error('globalSetup did not write the test models');
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  if (app) expect(app.pageErrors).toEqual([]);
-  await app?.close();
-  app = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 /** The saved-model rows as "name: whether it is marked selected". */
@@ -43,7 +31,7 @@ async function closeDrawer(home: AppPage): Promise<void> {
 }
 
 test('a saved model is marked only while it is loaded: not after a reload', async () => {
-  app = await openApp(browser, webUrl());
+  app = await openApp(webUrl());
   await app.pickModel('Use external model', path.join(modelsDir, MODEL_NAME));
   await app.page.getByText('Model loaded. You can chat now.').waitFor();
   let drawer = await app.openDrawer();
@@ -60,7 +48,7 @@ test('a saved model is marked only while it is loaded: not after a reload', asyn
 });
 
 test('a snack bar stays above a grown input bar; the model tag keeps clear of a long title', async () => {
-  app = await openApp(browser, webUrl(), { preferences: { dark_mode: true } });
+  app = await openApp(webUrl(), { preferences: { dark_mode: true } });
   const { page } = app;
   const input = page.getByRole('textbox', { name: 'Message' });
   await input.click();

@@ -1,10 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { Browser } from 'playwright-core';
-
-import { type AppPage, openApp, webUrl } from './appPage';
-import { launchChromium } from './browser';
+import { type AppPage, appPagesPerTest, webUrl } from './appPage';
 import { MODELS_DIR_ENV } from './webExport';
 
 jest.setTimeout(60_000);
@@ -13,7 +10,7 @@ const modelsDir = process.env[MODELS_DIR_ENV] ?? '';
 const BIG_FILE = 'big-import.gguf';
 const BIG_BYTES = 96 * 1024 * 1024;
 
-let browser: Browser;
+const openApp = appPagesPerTest();
 let app: AppPage | undefined;
 
 beforeAll(async () => {
@@ -22,17 +19,6 @@ beforeAll(async () => {
   const bytes = Buffer.alloc(BIG_BYTES);
   bytes.write('GGUF');
   await writeFile(path.join(modelsDir, BIG_FILE), bytes);
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  if (app) expect(app.pageErrors).toEqual([]);
-  await app?.close();
-  app = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 // Every text the copy's progress showed, and whether the chat's own load bar was drawn with it.
@@ -52,7 +38,7 @@ const RECORD_COPY_PROGRESS = `
 `;
 
 test('an import shows its copy in the dialog: the file, bytes of the total and the share', async () => {
-  app = await openApp(browser, webUrl());
+  app = await openApp(webUrl());
   await app.page.evaluate(RECORD_COPY_PROGRESS);
 
   await app.pickModel('Import model (copy into app)', path.join(modelsDir, BIG_FILE));
@@ -103,7 +89,7 @@ const RECORD_COPY_BAR = `
 `;
 
 test('the copy’s bar fills as far as its text says, frame by frame', async () => {
-  app = await openApp(browser, webUrl());
+  app = await openApp(webUrl());
   await app.page.evaluate(RECORD_COPY_BAR);
 
   await app.pickModel('Import model (copy into app)', path.join(modelsDir, BIG_FILE));

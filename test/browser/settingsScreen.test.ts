@@ -1,7 +1,4 @@
-import type { Browser } from 'playwright-core';
-
-import { type AppPage, openApp, storedPreference, webUrl } from './appPage';
-import { launchChromium } from './browser';
+import { type AppPage, appPagesPerTest, storedPreference, webUrl } from './appPage';
 
 jest.setTimeout(60_000);
 
@@ -15,22 +12,8 @@ const DEFAULTS = {
   promptFormat: null,
 };
 
-let browser: Browser;
+const openApp = appPagesPerTest();
 let app: AppPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  if (app) expect(app.pageErrors).toEqual([]);
-  await app?.close();
-  app = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 async function openSettings(home: AppPage): Promise<void> {
   const drawer = await home.openDrawer();
@@ -54,7 +37,7 @@ const storedSettings = async (home: AppPage) =>
   JSON.parse(String(await storedPreference(home.page, 'generation_settings'))) as unknown;
 
 test('a pointer drag of the temperature saves once, at its end, the other six unchanged', async () => {
-  app = await openApp(browser, webUrl());
+  app = await openApp(webUrl());
   await openSettings(app);
   const { page } = app;
   await app.shoot('settings-light', 'slider-temperature');
@@ -81,7 +64,7 @@ test('a pointer drag of the temperature saves once, at its end, the other six un
 });
 
 test('a drop-down choice saves at once; "Set as default settings" brings the defaults back', async () => {
-  app = await openApp(browser, webUrl(), { preferences: { dark_mode: true } });
+  app = await openApp(webUrl(), { preferences: { dark_mode: true } });
   await openSettings(app);
   const { page } = app;
   await app.shoot('settings-dark', 'slider-temperature');

@@ -1,26 +1,9 @@
-import type { Browser } from 'playwright-core';
-
-import { type AppPage, openApp, webUrl } from './appPage';
-import { launchChromium } from './browser';
+import { type AppPage, appPagesPerTest, webUrl } from './appPage';
 
 jest.setTimeout(60_000);
 
-let browser: Browser;
+const openApp = appPagesPerTest();
 let app: AppPage | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  if (app) expect(app.pageErrors).toEqual([]);
-  await app?.close();
-  app = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 async function openTerminal(home: AppPage): Promise<void> {
   const drawer = await home.openDrawer();
@@ -38,7 +21,7 @@ function distanceFromEnd(home: AppPage): Promise<number> {
 }
 
 test('a long log opens at its newest line while auto-scroll is on', async () => {
-  app = await openApp(browser, webUrl());
+  app = await openApp(webUrl());
   // The app copies the console into its log.
   await app.page.evaluate(`for (let i = 1; i <= 300; i++) console.log('Filler line ' + i)`);
   await openTerminal(app);
@@ -63,7 +46,7 @@ test('a long log opens at its newest line while auto-scroll is on', async () => 
 });
 
 test('paper\'s animations leave no "useNativeDriver" warning in the log', async () => {
-  app = await openApp(browser, webUrl());
+  app = await openApp(webUrl());
   // The drawer slides and paper's ripples and snack bar fade.
   let drawer = await app.openDrawer();
   await drawer.getByTestId('new-chat').click();
@@ -83,7 +66,7 @@ test('paper\'s animations leave no "useNativeDriver" warning in the log', async 
 });
 
 test('a tooltip goes with the pointer that showed it; two never pile up', async () => {
-  app = await openApp(browser, webUrl());
+  app = await openApp(webUrl());
   await openTerminal(app);
   const page = app.page;
   const tooltips = () =>
@@ -111,7 +94,7 @@ test('a tooltip goes with the pointer that showed it; two never pile up', async 
 });
 
 test('the back arrow answers a press just outside its drawn 40 px', async () => {
-  app = await openApp(browser, webUrl());
+  app = await openApp(webUrl());
   await openTerminal(app);
   const back = (await app.page.getByRole('button', { name: 'Back' }).boundingBox())!;
   expect(back).toMatchObject({ width: 40, height: 40 });
