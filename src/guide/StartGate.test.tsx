@@ -96,26 +96,51 @@ describe('Start gate', () => {
     expect(screen.queryByTestId('welcome')).not.toBeNull();
   });
 
+  /** What the phone does before the first frame: lays the view out, and can then measure it. */
+  function layOut(testID: string, [x, y, width, height]: number[]) {
+    const view = screen.getByTestId(testID);
+    const native = view.parent?.instance as { measureInWindow: unknown };
+    native.measureInWindow = (done: (...rect: number[]) => void) => done(x!, y!, width!, height!);
+    fireEvent(view, 'layout', { nativeEvent: { layout: { x, y, width, height } } });
+  }
+
+  const nextFrame = () =>
+    act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
   it.each([
     ['Skip', false],
     ['Start', true],
-  ])('"%s" on page 4 marks the welcome done and opens home', async (choice) => {
-    const preferences = new MemoryPreferences();
-    await startApp(preferences);
-    await eventually(() => button('Next') !== null);
-    for (const page of [2, 3, 4]) {
-      fireEvent.press(button('Next')!);
-      await act(async () => {});
-      if (page < 4) expect(screen.getByLabelText(`Page ${page} of 4`)).toBeTruthy();
-    }
-    // The last page trades the dots and "Next" for "Skip" and "Start".
-    expect(button('Next')).toBeNull();
-    expect(screen.queryByTestId('welcome-dots')).toBeNull();
-    expect(button('Skip')).not.toBeNull();
+  ])(
+    '"%s" on page 4 marks the welcome done and opens home (coach marks: %s)',
+    async (choice, coachMarks) => {
+      const preferences = new MemoryPreferences();
+      await startApp(preferences);
+      await eventually(() => button('Next') !== null);
+      for (const page of [2, 3, 4]) {
+        fireEvent.press(button('Next')!);
+        await act(async () => {});
+        if (page < 4) expect(screen.getByLabelText(`Page ${page} of 4`)).toBeTruthy();
+      }
+      // The last page trades the dots and "Next" for "Skip" and "Start".
+      expect(button('Next')).toBeNull();
+      expect(screen.queryByTestId('welcome-dots')).toBeNull();
+      expect(button('Skip')).not.toBeNull();
 
-    fireEvent.press(button(choice)!);
-    await eventually(homeShown);
-    expect(homeShown()).toBe(true);
-    expect(await preferences.getBool('onboarding_completed')).toBe(true);
-  });
+      fireEvent.press(button(choice)!);
+      await eventually(homeShown);
+      expect(homeShown()).toBe(true);
+      expect(await preferences.getBool('onboarding_completed')).toBe(true);
+
+      // Once both anchors are laid out, "Start" leads to the coach marks and "Skip" does not.
+      layOut('menu-anchor', [4, 24, 48, 48]);
+      layOut('chat-input-bar', [0, 840, 412, 75]);
+      if (coachMarks) {
+        await eventually(() => screen.queryByTestId('coach-mark') !== null);
+      } else {
+        await nextFrame();
+        await nextFrame();
+      }
+      expect(screen.queryByTestId('coach-mark') !== null).toBe(coachMarks);
+    },
+  );
 });
