@@ -286,11 +286,20 @@ function decodeChat(value: unknown, loadTime: LocalDateTime): ChatSession {
   );
 }
 
+/** What a stored history text holds: the chats that could be read, and why the others could not. */
+export interface DecodedChatHistory {
+  readonly chats: ChatSession[];
+  /** One reason per stored chat that could not be read; empty when every chat was read. */
+  readonly unreadable: string[];
+}
+
 /**
  * Reads the stored history text, in stored order. Missing or null members take their defaults, a
- * createdAt that is no date-time takes `loadTime`; anything of the wrong JSON type throws.
+ * createdAt that is no date-time takes `loadTime`. A chat with a member of the wrong JSON type is
+ * left out and its reason listed, so one bad chat does not hide the others; a text that is no
+ * JSON array throws.
  */
-export function decodeChatHistory(text: string, loadTime: LocalDateTime): ChatSession[] {
+export function decodeReadableChats(text: string, loadTime: LocalDateTime): DecodedChatHistory {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -298,5 +307,22 @@ export function decodeChatHistory(text: string, loadTime: LocalDateTime): ChatSe
     throw new UnreadableChatHistoryError('the text is not JSON');
   }
   if (!Array.isArray(parsed)) throw new UnreadableChatHistoryError('the text is not an array');
-  return parsed.map((element) => decodeChat(element, loadTime));
+  const chats: ChatSession[] = [];
+  const unreadable: string[] = [];
+  for (const element of parsed) {
+    try {
+      chats.push(decodeChat(element, loadTime));
+    } catch (error) {
+      if (!(error instanceof UnreadableChatHistoryError)) throw error;
+      unreadable.push(error.message);
+    }
+  }
+  return { chats, unreadable };
+}
+
+/** `decodeReadableChats` for a text that must be read whole: any unreadable chat throws. */
+export function decodeChatHistory(text: string, loadTime: LocalDateTime): ChatSession[] {
+  const { chats, unreadable } = decodeReadableChats(text, loadTime);
+  if (unreadable.length > 0) throw new UnreadableChatHistoryError(unreadable[0]!);
+  return chats;
 }

@@ -16,6 +16,7 @@ import {
   CHAT_HISTORY_KEY,
   ChatHistoryStore,
   CURRENT_CHAT_ID_KEY,
+  tellIfChatsAreNotSaved,
   UNREADABLE_CHAT_HISTORY_KEY,
 } from './chatHistoryStore';
 
@@ -226,7 +227,7 @@ describe('a stored history that cannot be read', () => {
   test.each([
     ['not JSON', '[{"id":"a",'],
     ['not an array', '{"id":"a"}'],
-    ['an element that is a number', JSON.stringify([chat('a', T_TEXT), 7])],
+    ['an element that is a number', '[7]'],
     ['an element that is null', '[null]'],
     ['an element that is an array', '[[]]'],
     ['a number as "id"', '[{"id":1}]'],
@@ -253,6 +254,69 @@ describe('a stored history that cannot be read', () => {
     expect(log.entries[0]!.message).toMatch(/^The saved chats could not be read .*\.$/);
     expect(log.entries[0]!.message).toContain(`"${UNREADABLE_CHAT_HISTORY_KEY}"`);
   });
+
+  /** The snack bars a home screen was asked to show. */
+  const toldOnHome = async (history: ChatHistoryStore) => {
+    const shown: [string, number][] = [];
+    await tellIfChatsAreNotSaved(history, {
+      isShown: true,
+      setFailedModelName: () => {},
+      showSnackBar: (text, durationMs) => shown.push([text, durationMs]),
+    });
+    return shown;
+  };
+
+  test.each([
+    {
+      name: 'chats of the wrong shape among readable ones',
+      bad: [
+        chat('bad1', '2024-04-01T00:00:00.000', {
+          messages: [{ id: 'm', isUser: true, content: 3 as unknown as string }],
+        }),
+        { ...chat('bad2', '2024-05-01T00:00:00.000'), messages: 'hello' },
+        7,
+      ],
+      log:
+        '3 of 5 saved chats could not be read ("content" is not a string; "messages" is not ' +
+        'an array; a chat is not an object); their stored text was kept under ' +
+        '"chat_history_list_unreadable" and the others were loaded.',
+      told: '3 chats could not be read and were set aside; the others are here.',
+    },
+    {
+      name: 'one chat with a number as its title',
+      bad: [{ ...chat('bad', '2024-04-01T00:00:00.000'), title: 12 }],
+      log:
+        '1 of 3 saved chats could not be read ("title" is not a string); their stored text ' +
+        'was kept under "chat_history_list_unreadable" and the others were loaded.',
+      told: '1 chat could not be read and was set aside; the others are here.',
+    },
+  ])(
+    '$name: the readable chats load, the text is kept aside, the user is told once',
+    async (row) => {
+      const good = [chat('c1', '2024-01-01T00:00:00.000'), chat('c3', '2024-03-01T00:00:00.000')];
+      const text = JSON.stringify([good[0], ...row.bad, good[1]]);
+      const { history, log, prefs, storedText } = await start({
+        [CHAT_HISTORY_KEY]: text,
+        [CURRENT_CHAT_ID_KEY]: 'c1',
+      });
+
+      expect(view(history.state)).toEqual([good[1], good[0]]);
+      expect(history.currentChat()?.id).toBe('c1');
+      expect(await prefs.getString(UNREADABLE_CHAT_HISTORY_KEY)).toBe(text);
+      expect(await storedText()).toEqual({
+        history: JSON.stringify([good[1], good[0]]),
+        currentChatId: 'c1',
+      });
+      expect(log.entries.map((e) => [e.level, e.message])).toEqual([['warn', row.log]]);
+      expect(await toldOnHome(history)).toEqual([[row.told, 8000]]);
+
+      // The next start reads the saved list whole and says nothing.
+      const next = await start({}, prefs);
+      expect(view(next.history.state)).toEqual([good[1], good[0]]);
+      expect(next.log.entries).toEqual([]);
+      expect(await toldOnHome(next.history)).toEqual([]);
+    },
+  );
 
   test('an older kept copy is not overwritten; the new text gets the next key', async () => {
     const { prefs, log } = await start({

@@ -12,11 +12,12 @@ import {
   chatHistoryEncoder,
   copyChatSession,
   createChatSession,
-  decodeChatHistory,
+  decodeReadableChats,
   epochMsOfLocal,
   INITIAL_CHAT_HISTORY,
   localDateTimeFromEpochMs,
   NEW_CHAT_TITLE,
+  UnreadableChatHistoryError,
 } from './chatHistory';
 
 export const CHAT_HISTORY_KEY = 'chat_history_list';
@@ -25,6 +26,13 @@ export const CURRENT_CHAT_ID_KEY = 'current_chat_id';
 export const UNREADABLE_CHAT_HISTORY_KEY = 'chat_history_list_unreadable';
 export const CHATS_NOT_SAVED = 'Storage is not available: chats will not be saved.';
 export const CHATS_NOT_SAVED_MS = 8000;
+
+/** "1 chat could not be read and was set aside; the others are here." */
+export function chatsSetAsideText(count: number): string {
+  return count === 1
+    ? '1 chat could not be read and was set aside; the others are here.'
+    : `${count} chats could not be read and were set aside; the others are here.`;
+}
 
 /**
  * held: the stored chats have not been read yet, and a write now could replace them before they
@@ -49,6 +57,7 @@ export class ChatHistoryStore {
   private readonly encode = chatHistoryEncoder();
   private saving: Saving = 'held';
   private lastGivenId = -Infinity;
+  private setAside = 0;
 
   /** `now` gives the time in milliseconds since the Unix epoch. */
   constructor(preferences: Preferences, log: LogService, now: () => number = () => Date.now()) {
@@ -66,6 +75,11 @@ export class ChatHistoryStore {
   /** false when the stored chats could not be read, or not kept aside, and nothing is written. */
   get savesChats(): boolean {
     return this.saving !== 'blocked';
+  }
+
+  /** How many stored chats the load could not read and left out (their text is kept aside). */
+  get chatsSetAside(): number {
+    return this.setAside;
   }
 
   /** Adds an empty chat at the front, makes it current and returns its id. */
@@ -182,11 +196,28 @@ export class ChatHistoryStore {
     let chats: ChatSession[] = [];
     if (historyText !== null && historyText !== '') {
       try {
-        chats = decodeChatHistory(historyText, localDateTimeFromEpochMs(this.now()));
+        const decoded = decodeReadableChats(historyText, localDateTimeFromEpochMs(this.now()));
+        if (decoded.unreadable.length > 0 && decoded.chats.length === 0) {
+          throw new UnreadableChatHistoryError(decoded.unreadable[0]!);
+        }
+        chats = decoded.chats;
+        if (decoded.unreadable.length > 0) {
+          this.setAside = decoded.unreadable.length;
+          // The whole text is kept, so the chats left out can still be recovered from it.
+          const stored = decoded.unreadable.length + chats.length;
+          await this.keepUnreadable(
+            historyText,
+            `${decoded.unreadable.length} of ${stored} saved chats could not be read ` +
+              `(${decoded.unreadable.join('; ')})`,
+            'the others were loaded',
+          );
+        }
       } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
         await this.keepUnreadable(
           historyText,
-          error instanceof Error ? error.message : String(error),
+          `The saved chats could not be read (${reason})`,
+          'a new chat list was started',
         );
       }
     }
@@ -217,7 +248,7 @@ export class ChatHistoryStore {
    * that a newer one lacks. A text that is kept already (the save after the last start failed, say)
    * is not kept twice.
    */
-  private async keepUnreadable(text: string, reason: string): Promise<void> {
+  private async keepUnreadable(text: string, what: string, outcome: string): Promise<void> {
     try {
       let key = UNREADABLE_CHAT_HISTORY_KEY;
       for (let n = 2; ; n += 1) {
@@ -229,10 +260,7 @@ export class ChatHistoryStore {
         }
         key = `${UNREADABLE_CHAT_HISTORY_KEY}_${n}`;
       }
-      this.log.warn(
-        `The saved chats could not be read (${reason}); their stored text was kept under ` +
-          `"${key}" and a new chat list was started.`,
-      );
+      this.log.warn(`${what}; their stored text was kept under "${key}" and ${outcome}.`);
     } catch (error) {
       this.saving = 'blocked';
       this.log.error(
@@ -266,12 +294,18 @@ export class ChatHistoryStore {
   }
 }
 
-/** Tells the user once, on the home screen, when this session's chats will not be kept. */
+/**
+ * Tells the user once, on the home screen, when this session's chats will not be kept, or else
+ * when some stored chats could not be read.
+ */
 export async function tellIfChatsAreNotSaved(
-  history: Pick<ChatHistoryStore, 'loaded' | 'savesChats'>,
+  history: Pick<ChatHistoryStore, 'loaded' | 'savesChats' | 'chatsSetAside'>,
   screen: HomeScreenHandle,
 ): Promise<void> {
   await history.loaded;
-  if (!history.savesChats && screen.isShown)
-    screen.showSnackBar(CHATS_NOT_SAVED, CHATS_NOT_SAVED_MS);
+  if (!screen.isShown) return;
+  if (!history.savesChats) screen.showSnackBar(CHATS_NOT_SAVED, CHATS_NOT_SAVED_MS);
+  else if (history.chatsSetAside > 0) {
+    screen.showSnackBar(chatsSetAsideText(history.chatsSetAside), CHATS_NOT_SAVED_MS);
+  }
 }
