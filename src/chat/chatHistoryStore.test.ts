@@ -555,6 +555,18 @@ describe('operations', () => {
         chat('solo', '2024-01-01T00:00:00.000', { title: 'third' }),
       ],
       current: 'dup',
+      unique: 'solo',
+    },
+    {
+      // A clock set back: stored ids at and after the present moment are taken already.
+      name: 'two stored with the clock time as their id, beside one a millisecond later',
+      stored: [
+        chat(String(T), '2024-03-01T00:00:00.000', { title: 'first' }),
+        chat(String(T), '2024-02-01T00:00:00.000', { title: 'second' }),
+        chat(String(T + 1), '2024-01-01T00:00:00.000', { title: 'third' }),
+      ],
+      current: String(T),
+      unique: String(T + 1),
     },
   ])('$name: every chat gets an id of its own, so one delete removes one chat', async (row) => {
     const { history, prefs } = await start({
@@ -567,7 +579,7 @@ describe('operations', () => {
     // The first of a shared id keeps it, and with it the current mark; a unique id stays as stored.
     expect(history.state.chats.map((c) => c.title)).toEqual(['first', 'second', 'third']);
     expect(ids[0]).toBe(row.current);
-    if (row.current === 'dup') expect(ids[2]).toBe('solo');
+    if (row.unique) expect(ids[2]).toBe(row.unique);
     expect(history.currentChat()?.title).toBe('first');
 
     history.deleteChat(ids[1]!);
