@@ -340,6 +340,25 @@ describe('one generation at a time', () => {
     expect(messenger.calls.slice(starts[1], starts[2])).not.toContain('stopGeneration');
   });
 
+  test('a blocking reply started while a stop waits is sent first and not cut off', async () => {
+    const { service, messenger } = setUp();
+    await service.load(models.endless, 512);
+    const first = service.generateStream('Hi', endlessly, null);
+    await texts(service, 2);
+
+    const stopping = service.stop();
+    // Sent while the stop still waits for the stream's cancellation to come back.
+    const blocking = service.generateBlocking('Hi', { ...sampling, maxTokens: 3 }, null);
+    await expect(first).resolves.toMatch(/^Hello world/);
+    await stopping;
+    await expect(blocking).resolves.toBe('Hello world\n');
+
+    const sentAt = messenger.calls.indexOf('generate');
+    expect(sentAt).toBeGreaterThan(messenger.calls.indexOf('stream cancel'));
+    expect(messenger.calls.slice(sentAt)).not.toContain('stopGeneration');
+    expect(service.isGenerating).toBe(false);
+  });
+
   test('a reply listener that throws cancels the engine stream, and the error is logged', async () => {
     const { service, messenger, lines } = setUp();
     await service.load(models.endless, 512);
