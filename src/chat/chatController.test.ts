@@ -19,6 +19,7 @@ import {
   MissingPluginException,
   PlatformException,
 } from '../platform/messenger';
+import type { GenerationSettings } from '../device/generationSettings';
 import { MemoryPreferences } from '../platform/node/memoryPreferences';
 import { LAST_MODEL_PATH_KEY } from '../models/lastModelPath';
 import {
@@ -277,6 +278,8 @@ describe('send', () => {
 class FailingStreamEngine implements Messenger {
   static readonly channel = 'test/engine';
   private listener: EventListener | null = null;
+  /** The prompt of each generation request, as "method: prompt". */
+  readonly prompts: string[] = [];
 
   constructor(
     private readonly plan: {
@@ -285,8 +288,11 @@ class FailingStreamEngine implements Messenger {
     },
   ) {}
 
-  async invokeMethod(channel: string, method: string): Promise<unknown> {
+  async invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
     const { channel: main } = FailingStreamEngine;
+    if (method === 'generate' || method === 'generateStream') {
+      this.prompts.push(`${method}: ${(args as { prompt: string }).prompt}`);
+    }
     if (channel === main && (method === 'loadModel' || method === 'stopGeneration')) {
       return method === 'loadModel' ? true : null;
     }
@@ -322,15 +328,20 @@ class FailingStreamEngine implements Messenger {
   }
 }
 
-async function failingRig(plan: ConstructorParameters<typeof FailingStreamEngine>[0]) {
+async function failingRig(
+  plan: ConstructorParameters<typeof FailingStreamEngine>[0],
+  settings?: Partial<GenerationSettings>,
+) {
+  const engine = new FailingStreamEngine(plan);
   const rig = await makeChatRig({
-    messenger: new FailingStreamEngine(plan),
+    messenger: engine,
     channelName: FailingStreamEngine.channel,
     now: () => CLOCK_MS,
+    settings,
   });
   await rig.controller.loadModel(models.hello);
   rig.states.length = 0;
-  return rig;
+  return { ...rig, engine };
 }
 
 describe('send when streaming fails', () => {
@@ -373,6 +384,29 @@ describe('send when streaming fails', () => {
       expect.arrayContaining(['Starting blocking generation…', 'Generation complete.']),
     );
     expect(lines.filter((l) => l.message.startsWith('Generation failed'))).toEqual([]);
+  });
+
+  test('the blocking try uses the prompt format chosen in the settings, as the stream did', async () => {
+    const rig = await failingRig(
+      { stream: { pieces: ['Hel'] }, generate: blockingReply },
+      {
+        promptFormat: 'gemma',
+      },
+    );
+
+    await rig.controller.send('Hi');
+
+    const gemma =
+      '<start_of_turn>user\n' +
+      'You are a helpful, concise AI assistant in a chat app on a phone.\n' +
+      'Reply with ONE short, direct answer in plain language.\n' +
+      'Do NOT prefix lines with "User", "Assistant", or anything similar.\n' +
+      'Do NOT show example conversations.\n' +
+      'Do NOT repeat earlier messages.\n' +
+      'Only output the final answer sentence(s).\n' +
+      'Hi<end_of_turn>\n<start_of_turn>model\n';
+    expect(rig.engine.prompts).toEqual([`generateStream: ${gemma}`, `generate: ${gemma}`]);
+    expect(rig.controller.state.messages).toEqual([user('Hi'), assistant('Hello there')]);
   });
 
   test.each([
