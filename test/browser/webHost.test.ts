@@ -56,6 +56,7 @@ describeEngineHostContract('the web engine worker', async () => {
       endless: modelUrl(CONTRACT_FILES.endless),
       strayByte: modelUrl(CONTRACT_FILES.strayByte),
       leadThenAscii: modelUrl(CONTRACT_FILES.leadThenAscii),
+      multiByteStray: modelUrl(CONTRACT_FILES.multiByteStray),
       bos: modelUrl(CONTRACT_FILES.bos),
       largeVocabBytes: modelUrl(CONTRACT_FILES.largeVocabBytes),
       garbage: modelUrl(CONTRACT_FILES.garbage),

@@ -46,6 +46,11 @@ export const CONTRACT_MODELS = {
     eos: 'never',
     f16: true,
   },
+  /**
+   * A word piece of nine three-byte characters, then a continuation byte with no lead, over and
+   * over: read again, each piece takes a token per byte, three times its UTF-16 length.
+   */
+  multiByteStray: { seed: 8, script: ['日本語日本語日本語', '<0xB5>'] },
   /** BOS is "<|begin_of_text|>", which the engine puts before every prompt; replies "ok". */
   bos: { seed: 7, bosToken: '<|begin_of_text|>', script: ['ok', '</s>'] },
 } satisfies Record<string, TestModelOptions>;
@@ -525,6 +530,34 @@ export function describeEngineHostContract(
           for (const text of [blocking.text, pieces.join('')]) {
             expect(strict.decode(new TextEncoder().encode(text))).toBe(text);
             expect(text).toContain('\uFFFD');
+          }
+        },
+        timeout,
+      );
+    });
+
+    describe('a reply of multi-byte characters between bytes that form none', () => {
+      // Each piece is one token sampled and 27 when read again, each U+FFFD 3: a repair sized
+      // by UTF-16 units instead of bytes would ask for a prompt past the context in a few rounds.
+      const CONTEXT = 256;
+
+      test(
+        'ends within the context, without an error, streamed and blocking alike',
+        async () => {
+          await expect(load('multiByteStray', CONTEXT)).resolves.toBe(true);
+          const request = params({
+            prompt: 'a '.repeat(12) + PROMPT,
+            temperature: 0,
+            maxTokens: 100,
+            stopSequences: [],
+          });
+          const blocking = (await call('generate', request)) as { text: string };
+          const { pieces, ending } = await streamed(request);
+          expect(ending).toEqual({ kind: 'end' });
+          const strict = new TextDecoder('utf-8', { fatal: true });
+          for (const text of [blocking.text, pieces.join('')]) {
+            expect(strict.decode(new TextEncoder().encode(text))).toBe(text);
+            expect(text.startsWith('日本語日本語日本語\uFFFD日本語')).toBe(true);
           }
         },
         timeout,
