@@ -22,7 +22,7 @@ import { DELETE_RED } from '../chat/NavigationDrawerContent';
 import { formatSizeLabel } from './catalog';
 import { clearUnfinished, type DownloadedModelFile } from './downloadedModels';
 import { DownloadBar } from './DownloadProgressBanner';
-import { DOWNLOADED_GREEN } from './ModelDownloadsScreen';
+import { DOWNLOADED_GREEN } from './CatalogRow';
 
 const LOADED_GREEN = 'rgb(34, 197, 94)';
 const LOADED_DARK_GREEN = 'rgb(21, 128, 61)';
