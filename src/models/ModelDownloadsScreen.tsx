@@ -44,19 +44,20 @@ export function ModelDownloadsScreen() {
   const download = useStore(perFrame);
   const listing = useStore(downloadedModels.store);
   // A file a download left unfinished is not shown as downloaded; its row resumes it.
-  const downloadedNames = useMemo(
-    () =>
-      new Set(
-        listing.status === 'ready'
-          ? listing.files.filter((file) => !file.incomplete).map((file) => file.name)
-          : [],
+  const { downloadedNames, pausedBytes } = useMemo(() => {
+    const files = listing.status === 'ready' ? listing.files : [];
+    return {
+      downloadedNames: new Set(files.filter((file) => !file.incomplete).map((file) => file.name)),
+      pausedBytes: new Map(
+        files.filter((file) => file.incomplete).map((file) => [file.name, file.sizeBytes]),
       ),
-    [listing],
-  );
+    };
+  }, [listing]);
 
   useEffect(() => {
     shown.current = true;
-    downloadedModels.read();
+    // Listed afresh: a download may have finished or stopped since the last listing.
+    void downloadedModels.invalidate();
     loadCatalog(services.catalogSources).then(
       (catalog) => {
         if (!shown.current) return;
@@ -75,6 +76,10 @@ export function ModelDownloadsScreen() {
     });
     // Every state, not once per frame: a completion must never be missed.
     const unsubscribe = downloader.store.subscribe((state, previous) => {
+      // Each end of a download changes what the folder holds: finished, or paused part way.
+      if (state.status !== 'inProgress' && state.status !== previous.status) {
+        void downloadedModels.invalidate();
+      }
       if (state.status === 'completed' && previous.status !== 'completed' && shown.current) {
         services.homeNotices.post(READY_TO_CHAT, 4000);
         if (navigation.canGoBack()) navigation.goBack();
@@ -152,6 +157,7 @@ export function ModelDownloadsScreen() {
               model={model}
               deviceRamGb={deviceRamGb}
               downloaded={downloadedNames.has(downloadFileName(model))}
+              pausedBytes={pausedBytes.get(downloadFileName(model)) ?? null}
               download={download}
               onPress={() => void onCatalogRowTap(model)}
               onStop={() => downloader.cancel()}

@@ -3,8 +3,14 @@ import path from 'node:path';
 
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { eventually } from '../../test/helpers/chatScreenKit';
-import { CATALOG, type Kit, kit, renderScreen, shown } from '../../test/helpers/downloadScreensKit';
+import {
+  CATALOG,
+  type Kit,
+  kit,
+  renderScreen,
+  shown,
+  until,
+} from '../../test/helpers/downloadScreensKit';
 import { parseCatalog } from './catalog';
 import { CURRENT_MODEL_PATH_KEY, MODEL_LIST_KEY } from './savedModels';
 import { NodeModelFolder } from '../platform/node/nodeDownload';
@@ -57,12 +63,12 @@ describe('loading a downloaded file', () => {
       const k = kit();
       const paths = withFiles(k, { 'a.gguf': 'GGUF', 'b.gguf': 'GGUF' });
       renderScreen(k.services, 'DownloadedModels');
-      await eventually(shown('a.gguf'));
+      await until(shown('a.gguf'));
       const loads = jest.spyOn(k.services.chatController, 'loadModel');
 
       k.engine.holdNextLoad();
       fireEvent.press(screen.getByText('a.gguf'));
-      await eventually(shown('Loading…'));
+      await until(shown('Loading…'));
       expect(screen.getAllByTestId('downloaded-row-loading')).toHaveLength(1);
       // While it loads, neither this row nor another starts a second load.
       fireEvent.press(screen.getByText('a.gguf'));
@@ -73,7 +79,7 @@ describe('loading a downloaded file', () => {
       expect(notice(k)).toBeNull();
 
       act(() => k.engine.releaseLoad(ok));
-      await eventually(shown('Home page'));
+      await until(shown('Home page'));
       expect(notice(k)).toBe('Loaded a.gguf. You can chat now.');
       expect(k.services.chatController.state.error === null).toBe(ok);
       expect(k.services.llmService.isLoaded).toBe(ok);
@@ -101,7 +107,7 @@ describe('"Loaded successfully"', () => {
       if (story.endsWith('failed')) {
         k.engine.holdNextLoad();
         const failing = k.services.chatController.loadModel(paths['b.gguf']!);
-        await eventually(() => k.engine.methods.filter((m) => m === 'loadModel').length === 2);
+        await until(() => k.engine.methods.filter((m) => m === 'loadModel').length === 2);
         k.engine.releaseLoad(false);
         await act(() => failing);
       }
@@ -110,7 +116,7 @@ describe('"Loaded successfully"', () => {
     expect(k.services.savedModels.state.currentPath).toBe(paths['a.gguf']);
 
     renderScreen(k.services, 'DownloadedModels');
-    await eventually(shown('b.gguf'));
+    await until(shown('b.gguf'));
     await settle();
     const badged = screen
       .getAllByTestId('downloaded-row')
@@ -125,11 +131,11 @@ describe('rows that cannot be tapped', () => {
     const k = kit();
     withFiles(k, { 'small.gguf': 'GGUF part', 'other.gguf': 'GGUF' });
     void k.services.modelDownloader.startDownload(parseCatalog(CATALOG)[0]!);
-    await eventually(() => k.services.modelDownloader.state.status === 'inProgress');
+    await until(() => k.services.modelDownloader.state.status === 'inProgress');
     const loads = jest.spyOn(k.services.chatController, 'loadModel');
 
     renderScreen(k.services, 'DownloadedModels');
-    await eventually(shown('small.gguf'));
+    await until(shown('small.gguf'));
     expect(screen.getAllByText('Downloading')).toHaveLength(1);
     expect(screen.getByLabelText('Download starting')).toBeTruthy();
     expect(screen.queryByLabelText('Delete small.gguf')).toBeNull();
@@ -145,24 +151,24 @@ describe('rows that cannot be tapped', () => {
     const k = kit({ modelFolder: (at) => (folder = new HeldListingFolder(at)) });
     withFiles(k, { 'a.gguf': 'GGUF', 'b.gguf': 'GGUF' });
     renderScreen(k.services, 'DownloadedModels');
-    await eventually(shown('a.gguf'));
-    await eventually(() => !k.services.downloadedModels.refreshing.getState());
+    await until(shown('a.gguf'));
+    await until(() => !k.services.downloadedModels.refreshing.getState());
     const loads = jest.spyOn(k.services.chatController, 'loadModel');
 
     folder!.hold();
     fireEvent.press(screen.getByLabelText('Delete a.gguf'));
-    await eventually(shown('Delete'));
+    await until(shown('Delete'));
     fireEvent.press(screen.getByText('Delete'));
-    await eventually(() => k.services.downloadedModels.refreshing.getState());
+    await until(() => k.services.downloadedModels.refreshing.getState());
     // The old list is still shown: both rows are there, and neither loads.
     for (const name of ['a.gguf', 'b.gguf']) fireEvent.press(screen.getByText(name));
     await settle();
     expect(loads).not.toHaveBeenCalled();
 
     folder!.release();
-    await eventually(() => screen.queryByText('a.gguf') === null);
+    await until(() => screen.queryByText('a.gguf') === null);
     fireEvent.press(screen.getByText('b.gguf'));
-    await eventually(() => loads.mock.calls.length === 1);
+    await until(() => loads.mock.calls.length === 1);
   });
 });
 
@@ -178,13 +184,13 @@ describe('deleting', () => {
     await k.services.savedModels.loaded;
     await act(() => k.services.chatController.loadModel(paths['a.gguf']!));
     renderScreen(k.services, 'DownloadedModels');
-    await eventually(shown('a.gguf'));
+    await until(shown('a.gguf'));
 
     fireEvent.press(screen.getByLabelText('Delete a.gguf'));
-    await eventually(shown('Delete'));
+    await until(shown('Delete'));
     fireEvent.press(screen.getByText('Delete'));
-    await eventually(() => k.services.savedModels.state.models.length === 0);
-    await eventually(() => !k.services.downloadedModels.refreshing.getState());
+    await until(() => k.services.savedModels.state.models.length === 0);
+    await until(() => !k.services.downloadedModels.refreshing.getState());
     // Listed again after the refresh, since it is still there.
     expect(existsSync(paths['a.gguf']!)).toBe(true);
     expect(screen.getByText('a.gguf')).toBeTruthy();
@@ -196,11 +202,11 @@ describe('deleting', () => {
     const k = kit();
     const paths = withFiles(k, { 'a.gguf': 'GGUF' });
     renderScreen(k.services, 'DownloadedModels');
-    await eventually(shown('a.gguf'));
+    await until(shown('a.gguf'));
     fireEvent.press(screen.getByLabelText('Delete a.gguf'));
-    await eventually(shown('Delete downloaded model?'));
+    await until(shown('Delete downloaded model?'));
     fireEvent.press(screen.getByLabelText('Close modal'));
-    await eventually(() => screen.queryByText('Delete downloaded model?') === null);
+    await until(() => screen.queryByText('Delete downloaded model?') === null);
     await settle();
     expect(existsSync(paths['a.gguf']!)).toBe(true);
     expect(screen.getByText('a.gguf')).toBeTruthy();

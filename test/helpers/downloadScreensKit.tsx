@@ -21,7 +21,7 @@ import { deviceInfoMessenger } from '../../src/platform/deviceInfo';
 import type { HttpClient, ModelFolder } from '../../src/platform/download';
 import { NodeModelFolder } from '../../src/platform/node/nodeDownload';
 import type { PermissionService, PermissionStatus } from '../../src/platform/permissions';
-import { ScriptedEngine } from './chatScreenKit';
+import { eventually, ScriptedEngine } from './chatScreenKit';
 import { testPlatform } from './testPlatform';
 
 const METRICS = {
@@ -144,3 +144,9 @@ export function renderScreen(
 }
 
 export const shown = (text: string | RegExp) => () => screen.queryAllByText(text).length > 0;
+
+/** Waits for `condition`, and fails the test when it does not come true in time. */
+export async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> {
+  await eventually(condition, timeoutMs);
+  if (!condition()) throw new Error(`Not true within ${timeoutMs} ms: ${condition.toString()}`);
+}
