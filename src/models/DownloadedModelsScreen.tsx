@@ -1,40 +1,30 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  InteractionManager,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
-import { Icon, IconButton, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, InteractionManager, ScrollView, StyleSheet, View } from 'react-native';
+import { Icon, Text, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
 
 import { appFontFamily } from '../app/fonts';
 import { ScreenAppBar } from '../app/ScreenAppBar';
 import { useServices } from '../app/servicesContext';
 import type { AppTheme } from '../app/themes';
-import { withAlpha } from '../chat/drawerParts';
 import { frameCoalescedStore } from '../chat/frameCoalescedStore';
 import { ConfirmDialog } from '../chat/ConfirmDialog';
 import { DELETE_RED } from '../chat/NavigationDrawerContent';
-import { formatSizeLabel } from './catalog';
 import { clearUnfinished, type DownloadedModelFile } from './downloadedModels';
-import { DownloadBar } from './DownloadProgressBanner';
-import { DOWNLOADED_GREEN } from './ModelDownloadsScreen';
-
-const LOADED_GREEN = 'rgb(34, 197, 94)';
-const LOADED_DARK_GREEN = 'rgb(21, 128, 61)';
-
-export const sizeText = (file: DownloadedModelFile) =>
-  file.sizeBytes < 1 ? 'Unknown size' : formatSizeLabel(file.sizeBytes);
+import { DownloadedModelRow, type DownloadedRowState } from './DownloadedModelRow';
 
 /** The model files in the public folder: a tap loads one, the bin deletes it after asking. */
 export function DownloadedModelsScreen() {
   const services = useServices();
-  const { downloadedModels, modelDownloader, savedModels, lastModelPath, chatController } =
-    services;
+  const {
+    downloadedModels,
+    modelDownloader,
+    savedModels,
+    lastModelPath,
+    chatController,
+    llmService,
+  } = services;
   const files = services.platform.files;
   const navigation = useNavigation();
   const theme = useTheme<AppTheme>();
@@ -44,7 +34,14 @@ export function DownloadedModelsScreen() {
   const listing = useStore(downloadedModels.store);
   const perFrame = useMemo(() => frameCoalescedStore(modelDownloader.store), [modelDownloader]);
   const download = useStore(perFrame);
-  const currentPath = useStore(savedModels.store, (state) => state.currentPath);
+  const refreshing = useStore(downloadedModels.refreshing);
+  const isLoading = useStore(chatController.store, (state) => state.isLoading);
+  // The model the engine holds, as the drawer and the app bar name it: not the remembered path,
+  // which outlives a failed load and a reload. Every load changes the chat state.
+  const enginePath = useStore(chatController.store, (state) =>
+    !state.isLoading && llmService.isLoaded ? llmService.modelPath : '',
+  );
+  const [loadingPath, setLoadingPath] = useState<string | null>(null);
 
   useEffect(() => {
     shown.current = true;
@@ -55,14 +52,28 @@ export function DownloadedModelsScreen() {
       await services.storagePermissions.ensurePublicFolderAccess().catch(() => false);
       if (shown.current) void downloadedModels.invalidate();
     });
+    // The row of a download that ends shows the file as it was left: its size, or unfinished.
+    const unsubscribe = modelDownloader.store.subscribe((state, previous) => {
+      if (state.status !== 'inProgress' && state.status !== previous.status && shown.current) {
+        void downloadedModels.invalidate();
+      }
+    });
     return () => {
       shown.current = false;
       task.cancel();
+      unsubscribe();
     };
-  }, [services, downloadedModels]);
+  }, [services, downloadedModels, modelDownloader]);
 
   const loadDownloadedFile = async (file: DownloadedModelFile) => {
-    await chatController.loadModel(file.path);
+    // A second tap, here or on another row, before the chat state says so starts nothing.
+    if (loadingPath !== null || chatController.state.isLoading) return;
+    setLoadingPath(file.path);
+    try {
+      await chatController.loadModel(file.path);
+    } finally {
+      if (shown.current) setLoadingPath(null);
+    }
     if (!shown.current) return;
     services.homeNotices.post(`Loaded ${file.name}. You can chat now.`, 4000);
     if (navigation.canGoBack()) navigation.goBack();
@@ -89,8 +100,16 @@ export function DownloadedModelsScreen() {
   const absolute = (path: string) => files.absolutePath(path);
   const downloadingPath =
     download.status === 'inProgress' && download.filePath ? absolute(download.filePath) : null;
-  const loadedPath = currentPath ? absolute(currentPath) : null;
+  const loadedPath = enginePath ? absolute(enginePath) : null;
   const secondary = theme.colors.onSurfaceVariant;
+  const rowState = (file: DownloadedModelFile): DownloadedRowState => {
+    const path = absolute(file.path);
+    if (downloadingPath === path) return { kind: 'downloading', progress: download.progress };
+    // Half a file can only fail to load: it waits for its download to resume.
+    if (file.incomplete) return { kind: 'incomplete' };
+    if (loadingPath !== null && absolute(loadingPath) === path) return { kind: 'loading' };
+    return loadedPath === path ? { kind: 'loaded' } : { kind: 'plain' };
+  };
 
   let body: React.ReactNode;
   if (listing.status === 'loading') {
@@ -122,84 +141,16 @@ export function DownloadedModelsScreen() {
   } else {
     body = (
       <ScrollView contentContainerStyle={styles.list} testID="downloaded-models">
-        {listing.files.map((file) => {
-          const path = absolute(file.path);
-          const downloading = downloadingPath === path;
-          const loaded = !downloading && loadedPath === path;
-          // Half a file can only fail to load: it waits for its download to resume.
-          const incomplete = !downloading && file.incomplete;
-          return (
-            <Pressable
-              key={file.path}
-              testID="downloaded-row"
-              accessibilityRole="button"
-              accessibilityState={{ disabled: downloading || incomplete }}
-              disabled={downloading || incomplete}
-              onPress={() => void loadDownloadedFile(file)}
-              android_ripple={{ color: withAlpha(theme.colors.primary, 0.12) }}
-              style={[styles.card, { backgroundColor: theme.colors.surfaceVariant }]}
-            >
-              <Icon
-                source={
-                  downloading
-                    ? 'progress-download'
-                    : incomplete
-                      ? 'file-alert-outline'
-                      : 'file-outline'
-                }
-                size={22}
-                color={theme.colors.primary}
-              />
-              <View style={styles.column}>
-                <View style={styles.nameLine}>
-                  <Text numberOfLines={2} style={[styles.name, { color: theme.colors.onSurface }]}>
-                    {file.name}
-                  </Text>
-                  {downloading ? (
-                    <View
-                      style={[styles.badge, { backgroundColor: theme.colors.primaryContainer }]}
-                    >
-                      <Text style={[styles.badgeText, { color: theme.colors.onPrimaryContainer }]}>
-                        Downloading
-                      </Text>
-                    </View>
-                  ) : incomplete ? (
-                    <View style={[styles.badge, { backgroundColor: theme.colors.errorContainer }]}>
-                      <Text style={[styles.badgeText, { color: theme.colors.onErrorContainer }]}>
-                        Incomplete
-                      </Text>
-                    </View>
-                  ) : loaded ? (
-                    <View style={[styles.badge, { backgroundColor: DOWNLOADED_GREEN }]}>
-                      <Icon source="check-circle" size={14} color={LOADED_GREEN} />
-                      <Text style={[styles.badgeText, { color: LOADED_DARK_GREEN }]}>
-                        Loaded successfully
-                      </Text>
-                    </View>
-                  ) : null}
-                </View>
-                {downloading ? (
-                  <DownloadBar progress={download.progress} style={styles.bar} />
-                ) : (
-                  <Text style={[styles.size, { color: secondary }]}>{sizeText(file)}</Text>
-                )}
-                {incomplete ? (
-                  <Text style={[styles.size, { color: secondary }]}>
-                    Download stopped. Tap its model in Download model to resume.
-                  </Text>
-                ) : null}
-              </View>
-              {downloading ? null : (
-                <IconButton
-                  icon="delete-outline"
-                  iconColor={theme.colors.error}
-                  accessibilityLabel={`Delete ${file.name}`}
-                  onPress={() => setDeleting(file)}
-                />
-              )}
-            </Pressable>
-          );
-        })}
+        {listing.files.map((file) => (
+          <DownloadedModelRow
+            key={file.path}
+            file={file}
+            state={rowState(file)}
+            tappable={!refreshing && !isLoading}
+            onPress={() => void loadDownloadedFile(file)}
+            onDelete={() => setDeleting(file)}
+          />
+        ))}
       </ScrollView>
     );
   }
@@ -229,28 +180,4 @@ const styles = StyleSheet.create({
   emptyTitle: { fontFamily: appFontFamily('500'), fontSize: 15, marginTop: 12 },
   emptyText: { fontFamily: appFontFamily('400'), fontSize: 13, textAlign: 'center', marginTop: 4 },
   list: { gap: 8 },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    overflow: 'hidden',
-  },
-  column: { flex: 1, gap: 2 },
-  // A name too long to share its line with the badge takes the line, and the badge goes below.
-  nameLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4, columnGap: 8 },
-  name: { flexGrow: 1, flexShrink: 1, fontFamily: appFontFamily('600'), fontSize: 14 },
-  badge: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    borderRadius: 8,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
-  },
-  badgeText: { fontFamily: appFontFamily('600'), fontSize: 11 },
-  bar: { borderRadius: 4, marginTop: 6 },
-  size: { fontFamily: appFontFamily('400'), fontSize: 11 },
 });

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
 
@@ -9,139 +9,18 @@ import { appFontFamily } from '../app/fonts';
 import { ScreenAppBar } from '../app/ScreenAppBar';
 import { useServices } from '../app/servicesContext';
 import type { AppTheme } from '../app/themes';
-import { withAlpha } from '../chat/drawerParts';
 import { frameCoalescedStore } from '../chat/frameCoalescedStore';
 import { useAskDialog } from './askDialog';
-import {
-  type CatalogModel,
-  catalogSizeText,
-  catalogTitle,
-  compatibleBadge,
-  downloadFileName,
-  fixed,
-  isCompatible,
-  loadCatalog,
-  ramNeededGb,
-  ramText,
-  ramVerdict,
-} from './catalog';
-import { DownloadBar } from './DownloadProgressBanner';
-import { type DownloadState, formatProgressLine, PUBLIC_MODEL_DIR } from './modelDownloader';
-import { Button, Snackbar } from '../app/themedComponents';
+import { CatalogHeader } from './CatalogHeader';
+import { CatalogRow } from './CatalogRow';
+import { type CatalogModel, downloadFileName, loadCatalog } from './catalog';
+import { PUBLIC_MODEL_DIR } from './modelDownloader';
+import { ramWarning } from './ramWarnings';
+import { Snackbar } from '../app/themedComponents';
 
-export const DOWNLOADED_GREEN = 'rgb(220, 252, 231)';
-const ON_DOWNLOADED = '#14532D';
 export const READY_TO_CHAT = 'Model loaded. Ready to chat.';
 export const KEEP_OPEN_WARNING =
   '[Warning] Do not close the app while the model is downloading. If you close it, the download will stop.';
-export const RAM_RULE = 'RAM needed (GB) ≈ (Parameters × 0.6) + 1.5';
-
-const gb = (value: number) => fixed(value, 1);
-
-interface CatalogRowProps {
-  model: CatalogModel;
-  deviceRamGb: number | null;
-  downloaded: boolean;
-  download: DownloadState;
-  onPress: () => void;
-  onStop: () => void;
-}
-
-function CatalogRow({
-  model,
-  deviceRamGb,
-  downloaded,
-  download,
-  onPress,
-  onStop,
-}: CatalogRowProps) {
-  const theme = useTheme<AppTheme>();
-  const busy = download.status === 'inProgress';
-  const downloading = busy && download.modelName === model.name;
-  const compatible = isCompatible(model, deviceRamGb);
-  const ink = downloaded ? ON_DOWNLOADED : theme.colors.onSurface;
-  const secondary = downloaded ? withAlpha(ON_DOWNLOADED, 0.75) : theme.colors.onSurfaceVariant;
-  return (
-    <Pressable
-      testID="catalog-row"
-      accessibilityRole="button"
-      accessibilityState={{ disabled: busy }}
-      disabled={busy}
-      onPress={onPress}
-      android_ripple={{ color: withAlpha(theme.colors.primary, 0.12) }}
-      style={[styles.card, { backgroundColor: downloaded ? DOWNLOADED_GREEN : theme.app.card }]}
-    >
-      <View style={styles.titleLine}>
-        <Text style={[styles.title, { color: ink }]}>{catalogTitle(model)}</Text>
-        <View
-          style={[
-            styles.badge,
-            {
-              backgroundColor: compatible
-                ? withAlpha(theme.colors.secondaryContainer, 0.7)
-                : withAlpha(theme.colors.errorContainer, 0.6),
-            },
-          ]}
-        >
-          <Text
-            style={[
-              styles.badgeText,
-              {
-                color: compatible
-                  ? theme.colors.onSecondaryContainer
-                  : theme.colors.onErrorContainer,
-              },
-            ]}
-          >
-            {compatibleBadge(model, deviceRamGb)}
-          </Text>
-        </View>
-      </View>
-      <Text style={[styles.description, { color: secondary }]}>{model.description}</Text>
-      <View style={styles.sizeLine}>
-        <Text style={[styles.small, { color: ink }]}>{catalogSizeText(model)}</Text>
-        <Text style={[styles.small, { color: ink }]}>{ramText(model)}</Text>
-      </View>
-      {downloading ? (
-        <View testID="catalog-row-progress" style={styles.progress}>
-          <DownloadBar testID="catalog-row-bar" progress={download.progress} />
-          <Text style={[styles.progressLine, { color: secondary }]}>
-            {formatProgressLine(download)}
-          </Text>
-          <Button
-            compact
-            mode="text"
-            icon="stop-circle-outline"
-            onPress={onStop}
-            style={styles.stop}
-            textColor={theme.colors.primary}
-          >
-            Stop download
-          </Button>
-        </View>
-      ) : null}
-    </Pressable>
-  );
-}
-
-function HeaderBox({
-  icon,
-  iconColor,
-  backgroundColor,
-  children,
-}: {
-  icon: string;
-  iconColor: string;
-  backgroundColor: string;
-  children: React.ReactNode;
-}) {
-  return (
-    <View style={[styles.headerBox, { backgroundColor }]}>
-      <Icon source={icon} size={22} color={iconColor} />
-      <View style={styles.headerBoxText}>{children}</View>
-    </View>
-  );
-}
 
 /** The catalog rated against the phone's RAM; a tap downloads a model and loads it. */
 export function ModelDownloadsScreen() {
@@ -165,19 +44,20 @@ export function ModelDownloadsScreen() {
   const download = useStore(perFrame);
   const listing = useStore(downloadedModels.store);
   // A file a download left unfinished is not shown as downloaded; its row resumes it.
-  const downloadedNames = useMemo(
-    () =>
-      new Set(
-        listing.status === 'ready'
-          ? listing.files.filter((file) => !file.incomplete).map((file) => file.name)
-          : [],
+  const { downloadedNames, pausedBytes } = useMemo(() => {
+    const files = listing.status === 'ready' ? listing.files : [];
+    return {
+      downloadedNames: new Set(files.filter((file) => !file.incomplete).map((file) => file.name)),
+      pausedBytes: new Map(
+        files.filter((file) => file.incomplete).map((file) => [file.name, file.sizeBytes]),
       ),
-    [listing],
-  );
+    };
+  }, [listing]);
 
   useEffect(() => {
     shown.current = true;
-    downloadedModels.read();
+    // Listed afresh: a download may have finished or stopped since the last listing.
+    void downloadedModels.invalidate();
     loadCatalog(services.catalogSources).then(
       (catalog) => {
         if (!shown.current) return;
@@ -196,6 +76,10 @@ export function ModelDownloadsScreen() {
     });
     // Every state, not once per frame: a completion must never be missed.
     const unsubscribe = downloader.store.subscribe((state, previous) => {
+      // Each end of a download changes what the folder holds: finished, or paused part way.
+      if (state.status !== 'inProgress' && state.status !== previous.status) {
+        void downloadedModels.invalidate();
+      }
       if (state.status === 'completed' && previous.status !== 'completed' && shown.current) {
         services.homeNotices.post(READY_TO_CHAT, 4000);
         if (navigation.canGoBack()) navigation.goBack();
@@ -208,7 +92,6 @@ export function ModelDownloadsScreen() {
   }, [services, downloader, downloadedModels, storagePermissions, navigation]);
 
   const onCatalogRowTap = async (model: CatalogModel) => {
-    const need = ramNeededGb(model);
     const granted = await storagePermissions.ensurePublicFolderAccess();
     if (!shown.current) return;
     setStorageGranted(granted);
@@ -223,30 +106,10 @@ export function ModelDownloadsScreen() {
       if (openSettings) void services.platform.permissions.openAppSettings();
       return;
     }
-    if (deviceRamGb !== null) {
-      const verdict = ramVerdict(model, deviceRamGb);
-      const warning =
-        verdict === 'tooSmall'
-          ? {
-              icon: 'alert-octagon-outline',
-              iconColor: theme.colors.error,
-              title: "This model won't run on your phone",
-              text: `Your device has ${gb(deviceRamGb)} GB RAM, but this model needs about ${gb(need)} GB. The app may fail to load it or crash. Consider a smaller model, or download anyway to use on another device.`,
-              confirmLabel: 'Download anyway',
-            }
-          : verdict === 'close'
-            ? {
-                icon: 'alert-outline',
-                iconColor: theme.colors.tertiary,
-                title: 'This model may run slowly or be unstable',
-                text: `Your device has ${gb(deviceRamGb)} GB RAM, which is close to what this model needs (~${gb(need)} GB). It may run slowly or become unstable. For a smoother experience, consider a smaller model.`,
-                confirmLabel: 'Download anyway',
-              }
-            : null;
-      if (warning) {
-        const yes = await ask(warning);
-        if (!shown.current || !yes) return;
-      }
+    const warning = deviceRamGb === null ? null : ramWarning(model, deviceRamGb, theme);
+    if (warning) {
+      const yes = await ask(warning);
+      if (!shown.current || !yes) return;
     }
     setWarningShown((key) => key + 1);
     void downloader.startDownload(model);
@@ -282,51 +145,11 @@ export function ModelDownloadsScreen() {
   } else {
     body = (
       <ScrollView testID="catalog" contentContainerStyle={styles.page}>
-        <View style={styles.header}>
-          <Text style={[styles.heading, { color: theme.colors.onSurface }]}>Model downloads</Text>
-          <Text style={[styles.intro, { color: theme.colors.onSurface }]}>
-            Browse models that fit your device RAM. Tap a model to download it into KestruneChat
-            storage and auto-load it for chatting.
-          </Text>
-          {storageGranted === false ? (
-            <HeaderBox
-              icon="folder-alert-outline"
-              iconColor={theme.colors.error}
-              backgroundColor={withAlpha(theme.colors.errorContainer, 0.6)}
-            >
-              <Text style={[styles.permissionTitle, { color: theme.colors.onErrorContainer }]}>
-                Storage permission required
-              </Text>
-              <Text style={[styles.boxText, { color: theme.colors.onErrorContainer }]}>
-                Without permission you cannot download GGUF models. Tap a model to grant access or
-                open Settings.
-              </Text>
-            </HeaderBox>
-          ) : null}
-          {deviceRamGb !== null ? (
-            <HeaderBox
-              icon="memory"
-              iconColor={theme.colors.primary}
-              backgroundColor={withAlpha(theme.colors.primaryContainer, 0.5)}
-            >
-              <Text style={[styles.ram, { color: theme.colors.onSurface }]}>
-                {`Your device: ${gb(deviceRamGb)} GB RAM`}
-              </Text>
-            </HeaderBox>
-          ) : null}
-          <HeaderBox
-            icon="folder-download-outline"
-            iconColor={theme.colors.primary}
-            backgroundColor={theme.colors.surfaceVariant}
-          >
-            <Text style={[styles.boxText, { color: theme.colors.onSurface }]}>
-              {saveFolder
-                ? `Save to: ${saveFolder}`
-                : 'Models will be saved into the KestruneChat folder in your storage.'}
-            </Text>
-          </HeaderBox>
-          <Text style={[styles.rule, { color: secondary }]}>{RAM_RULE}</Text>
-        </View>
+        <CatalogHeader
+          storageGranted={storageGranted}
+          deviceRamGb={deviceRamGb}
+          saveFolder={saveFolder}
+        />
         <View style={styles.rows}>
           {catalogModels.map((model, index) => (
             <CatalogRow
@@ -334,6 +157,7 @@ export function ModelDownloadsScreen() {
               model={model}
               deviceRamGb={deviceRamGb}
               downloaded={downloadedNames.has(downloadFileName(model))}
+              pausedBytes={pausedBytes.get(downloadFileName(model)) ?? null}
               download={download}
               onPress={() => void onCatalogRowTap(model)}
               onStop={() => downloader.cancel()}
@@ -370,39 +194,5 @@ const styles = StyleSheet.create({
   errorText: { fontFamily: appFontFamily('400'), fontSize: 12, textAlign: 'center', marginTop: 4 },
   empty: { fontFamily: appFontFamily('400'), fontSize: 14 },
   page: { paddingBottom: 24 },
-  header: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 8 },
-  heading: { fontFamily: appFontFamily('700'), fontSize: 20, marginBottom: 8 },
-  intro: { fontFamily: appFontFamily('400'), fontSize: 14, lineHeight: 21 },
-  headerBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    marginTop: 12,
-  },
-  headerBoxText: { flex: 1, gap: 4 },
-  permissionTitle: { fontFamily: appFontFamily('700'), fontSize: 14 },
-  boxText: { fontFamily: appFontFamily('400'), fontSize: 13, lineHeight: 18 },
-  ram: { fontFamily: appFontFamily('600'), fontSize: 14 },
-  rule: {
-    fontFamily: appFontFamily('400', true),
-    fontSize: 11,
-    fontStyle: 'italic',
-    marginTop: 8,
-    marginBottom: 12,
-  },
   rows: { paddingHorizontal: 20 },
-  card: { borderRadius: 14, padding: 14, marginBottom: 10, overflow: 'hidden' },
-  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { flex: 1, fontFamily: appFontFamily('600'), fontSize: 16 },
-  badge: { borderRadius: 20, paddingHorizontal: 10, paddingVertical: 4 },
-  badgeText: { fontFamily: appFontFamily('600'), fontSize: 12 },
-  description: { fontFamily: appFontFamily('400'), fontSize: 12, marginTop: 4 },
-  sizeLine: { flexDirection: 'row', gap: 12, marginTop: 4 },
-  small: { fontFamily: appFontFamily('400'), fontSize: 12 },
-  progress: { marginTop: 8 },
-  progressLine: { fontFamily: appFontFamily('400'), fontSize: 11, marginTop: 4 },
-  stop: { alignSelf: 'flex-end', marginTop: 4 },
 });

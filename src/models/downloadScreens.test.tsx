@@ -1,135 +1,19 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
-import { eventually, ScriptedEngine } from '../../test/helpers/chatScreenKit';
-import { testPlatform } from '../../test/helpers/testPlatform';
-import { AppServices } from '../app/appServices';
-import { LogService } from '../app/logService';
-import type { RootStackParamList } from '../app/routes';
-import { ServicesProvider } from '../app/servicesContext';
+import { eventually } from '../../test/helpers/chatScreenKit';
+import { kit, renderScreen, shown } from '../../test/helpers/downloadScreensKit';
+import type { AppServices } from '../app/appServices';
 import { lightTheme } from '../app/themes';
-import { deviceInfoMessenger } from '../platform/deviceInfo';
-import type { HttpClient } from '../platform/download';
 import { NodeModelFolder } from '../platform/node/nodeDownload';
-import type { PermissionService, PermissionStatus } from '../platform/permissions';
-import { DownloadedModelsScreen } from './DownloadedModelsScreen';
 import { DownloadProgressBanner } from './DownloadProgressBanner';
-import { ModelDownloadsScreen } from './ModelDownloadsScreen';
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 412, height: 915 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const folders: string[] = [];
 
 afterEach(() => act(() => new Promise<void>((resolve) => setTimeout(resolve, 100))));
-afterAll(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-
-function HomeStub() {
-  return <Text>Home page</Text>;
-}
-
-const CATALOG = JSON.stringify({
-  models: [
-    {
-      name: 'Small',
-      parameters: '0.5B',
-      gguf_file: 'small.gguf',
-      download_url: 'http://h/s',
-      gguf_size_bytes: 1048576,
-    },
-    { name: 'Big', parameters: '7B', gguf_file: 'big.gguf', download_url: 'http://h/b' },
-  ],
-});
-
-/** A client that never answers until the test releases a body: the download stays running. */
-function heldClient() {
-  const gets: string[] = [];
-  const client = (): HttpClient => ({
-    get: (url) => {
-      gets.push(url);
-      return new Promise(() => {});
-    },
-    close: () => {},
-  });
-  return { gets, client };
-}
-
-class ScriptedPermissions implements PermissionService {
-  settingsOpened = 0;
-  constructor(public answer: PermissionStatus) {}
-  async status() {
-    return this.answer;
-  }
-  async request() {
-    return this.answer;
-  }
-  async openAppSettings() {
-    this.settingsOpened++;
-    return true;
-  }
-}
-
-interface Kit {
-  services: AppServices;
-  folder: string;
-  gets: string[];
-  permissions: ScriptedPermissions;
-}
-
-function kit(
-  options: { ramMb?: number | null; catalog?: string; access?: PermissionStatus } = {},
-): Kit {
-  const folder = path.join(mkdtempSync(path.join(tmpdir(), 'download-screens-')), 'KestruneChat');
-  folders.push(path.dirname(folder));
-  const { gets, client } = heldClient();
-  const permissions = new ScriptedPermissions(options.access ?? 'granted');
-  const ramMb = options.ramMb === undefined ? 4096 : options.ramMb;
-  const services = new AppServices(
-    testPlatform({
-      permissions,
-      engineMessenger: () => new ScriptedEngine(),
-      deviceInfo: deviceInfoMessenger(async () => (ramMb === null ? {} : { totalRamMb: ramMb })),
-      downloads: { createHttpClient: client, folder: new NodeModelFolder(folder) },
-      readCatalogText: async () => options.catalog ?? CATALOG,
-    }),
-    new LogService(),
-  );
-  return { services, folder, gets, permissions };
-}
-
-function renderScreen(services: AppServices, name: 'ModelDownloads' | 'DownloadedModels') {
-  return render(
-    <ServicesProvider services={services}>
-      <SafeAreaProvider initialMetrics={METRICS}>
-        <PaperProvider theme={lightTheme}>
-          <NavigationContainer initialState={{ index: 1, routes: [{ name: 'Home' }, { name }] }}>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Home" component={HomeStub} />
-              <Stack.Screen name="ModelDownloads" component={ModelDownloadsScreen} />
-              <Stack.Screen name="DownloadedModels" component={DownloadedModelsScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </ServicesProvider>,
-  );
-}
-
-const shown = (text: string | RegExp) => () => screen.queryAllByText(text).length > 0;
 
 describe('the downloads screen', () => {
   test('rates the catalog against the RAM and warns before a model that is too big', async () => {
@@ -275,9 +159,8 @@ describe('the downloaded models screen', () => {
     }
     const loaded = path.join(k.folder, 'a.gguf');
     await k.services.savedModels.loaded;
-    k.services.savedModels.addOrUpdate(loaded);
-    k.services.savedModels.setCurrent(loaded);
-    await k.services.lastModelPath.saveLastModelPath(loaded);
+    await act(() => k.services.chatController.loadModel(loaded));
+    expect(await k.services.lastModelPath.get()).toBe(loaded);
 
     renderScreen(k.services, 'DownloadedModels');
     await eventually(shown('a.gguf'));

@@ -63,6 +63,8 @@ export class DownloadedModels {
   readonly store: StoreApi<DownloadedModelsValue> = createStore<DownloadedModelsValue>(() => ({
     status: 'loading',
   }));
+  /** A listing is under way; the list shown may hold files that are gone. */
+  readonly refreshing: StoreApi<boolean> = createStore<boolean>(() => false);
   private started = false;
   private generation = 0;
 
@@ -86,6 +88,7 @@ export class DownloadedModels {
   private async compute(): Promise<void> {
     this.started = true;
     const generation = ++this.generation;
+    this.refreshing.setState(true, true);
     let value: DownloadedModelsValue;
     try {
       value = { status: 'ready', files: Object.freeze(await listModelFolder(this.folder)) };
@@ -93,6 +96,9 @@ export class DownloadedModels {
       value = { status: 'error', error: errorText(error) };
     }
     // An older listing that ends late never replaces a newer one.
-    if (generation === this.generation) this.store.setState(value, true);
+    if (generation === this.generation) {
+      this.store.setState(value, true);
+      this.refreshing.setState(false, true);
+    }
   }
 }
