@@ -14,6 +14,8 @@ describe('sanitizeModelFileName', () => {
     ['..\\..\\win.gguf', 'win.gguf'],
     ['..', 'model.gguf'],
     ['a.gguf/', 'model.gguf'],
+    // Decomposed accents are composed, so both spellings of a name give one copy.
+    ['cafe\u0301 cre\u0300me.gguf', 'caf\u00e9_cr\u00e8me.gguf'],
   ])('%j → %j', (name, expected) => {
     expect(sanitizeModelFileName(name)).toBe(expected);
   });

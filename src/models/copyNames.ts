@@ -1,5 +1,7 @@
 /** The names the copies of picked files are stored under in the documents folder. */
 
+import { FileSystemException } from '../platform/modelFiles';
+
 /** The longest file name, in UTF-8 bytes, that the file systems of phones and computers take. */
 export const FILE_NAME_MAX_BYTES = 255;
 
@@ -37,11 +39,22 @@ export function temporaryFileRun(name: string): string | null {
 
 /**
  * A file name for the documents folder, ending in ".gguf". Only the last path segment of the
- * name is kept, so a picked name with "/" or ".." cannot point outside the folder.
+ * name is kept, so a picked name with "/" or ".." cannot point outside the folder. The name is
+ * composed (NFC): two spellings of "café" must not make two copies that look the same.
  */
 export function sanitizeModelFileName(name: string): string {
-  const last = name.split(/[/\\]/).pop() ?? '';
+  const last = name.normalize('NFC').split(/[/\\]/).pop() ?? '';
   if (last === '' || last === '.' || last === '..') return 'model.gguf';
   const cleaned = last.replace(/[()[\]\s]+/g, '_');
   return endsWithGguf(cleaned) ? cleaned : `${cleaned}.gguf`;
+}
+
+export const nameTooLongText = (name: string, bytes: number) =>
+  `The name ${name} is too long for the file system: it has ${bytes} bytes and at most ` +
+  `${FILE_NAME_MAX_BYTES} are allowed. Rename the file and pick it again.`;
+
+/** Refuses a final name the file system would refuse, before anything is copied. */
+export function checkNameFits(fileName: string): void {
+  const bytes = utf8Length(fileName);
+  if (bytes > FILE_NAME_MAX_BYTES) throw new FileSystemException(nameTooLongText(fileName, bytes));
 }

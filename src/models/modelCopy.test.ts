@@ -1,4 +1,5 @@
 import {
+  appendFileSync,
   closeSync,
   ftruncateSync,
   mkdirSync,
@@ -18,6 +19,7 @@ import { importRig, writeSource } from '../../test/helpers/modelImportRig';
 import {
   type ByteFiles,
   type CopyWorkers,
+  type FilePicker,
   FileSystemException,
   type ModelFileFacilities,
 } from '../platform/modelFiles';
@@ -215,6 +217,54 @@ describe('final names at the limit of the file system', () => {
       expect(readFileSync(copy).equals(bytes)).toBe(true);
     }
   });
+
+  test.each([
+    ['251 Latin letters (256 bytes)', `${'a'.repeat(251)}.gguf`, 256],
+    ['84 CJK characters (257 bytes)', `${'模'.repeat(84)}.gguf`, 257],
+    ['63 emoji of 4 bytes (257 bytes)', `${'🦙'.repeat(63)}.gguf`, 257],
+  ])('%s: refused before anything is copied', async (_what, name, bytes) => {
+    const documents = path.join(dir, 'documents');
+    const { flow } = flowRig({ modelFiles: createNodeModelFiles({ documentsDir: documents }) });
+    for (const folder of ['picked', path.join('picked', 'cache')]) {
+      const source = path.join(dir, folder, 'short.gguf');
+      writeSource(source, 3000);
+      const progress: string[] = [];
+      await expect(
+        flow.copyIntoAppFolder(
+          { name, path: source, bytes: null, size: 3000, identifier: null },
+          (line) => progress.push(line),
+        ),
+      ).rejects.toThrow(
+        new FileSystemException(
+          `The name ${name} is too long for the file system: it has ${bytes} bytes and at ` +
+            'most 255 are allowed. Rename the file and pick it again.',
+        ),
+      );
+      expect(progress).toEqual([]);
+      expect(readdirSync(documents)).toEqual([]);
+    }
+  });
+
+  test('the two spellings of "café" (NFC and NFD) make one copy, named in NFC', async () => {
+    const documents = path.join(dir, 'documents');
+    const { flow } = flowRig({ modelFiles: createNodeModelFiles({ documentsDir: documents }) });
+    const copies: string[] = [];
+    for (const name of ['cafe\u0301.gguf', 'caf\u00e9.gguf']) {
+      const source = path.join(dir, 'picked', name);
+      writeSource(source, 3000, name.length);
+      copies.push(
+        await flow.copyIntoAppFolder(
+          { name, path: source, bytes: null, size: 3000, identifier: null },
+          () => {},
+        ),
+      );
+    }
+    expect(copies).toEqual([
+      path.join(documents, 'caf\u00e9.gguf'),
+      path.join(documents, 'caf\u00e9.gguf'),
+    ]);
+    expect(readdirSync(documents)).toEqual(['caf\u00e9.gguf']);
+  });
 });
 
 describe('storage that fills up during an import', () => {
@@ -315,6 +365,24 @@ describe('storage that fills up during an import', () => {
       seen:
         'FileSystemException: The copy of model.gguf is incomplete: 2097152 of 3145728 bytes ' +
         'were written, so it was removed',
+    },
+    {
+      fault: 'the file grows between the pick and the copy (another app still writing it)',
+      arrange(_documents, node) {
+        const picked = path.join(dir, 'picked', 'model.gguf');
+        writeSource(picked, 3 * NODE_CHUNK_BYTES);
+        const growing: FilePicker = {
+          async pickFiles() {
+            const files = await node.picker.pickFiles();
+            appendFileSync(picked, Buffer.alloc(1000, 1));
+            return files;
+          },
+        };
+        return { picked, modelFiles: { picker: growing } };
+      },
+      seen:
+        'FileSystemException: The copy of model.gguf is longer than the picked file: 3146728 ' +
+        'bytes were written where it has 3145728, so it was removed',
     },
   ];
 

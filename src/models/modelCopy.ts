@@ -8,7 +8,7 @@ import {
   SendAddress,
   type WorkerReceivePort,
 } from '../platform/modelFiles';
-import { endsWithGguf, sanitizeModelFileName, temporaryFileName } from './copyNames';
+import { checkNameFits, endsWithGguf, sanitizeModelFileName, temporaryFileName } from './copyNames';
 import type { FlowClock } from './flowClock';
 import { checkRoomForCopy } from './roomForCopy';
 
@@ -24,6 +24,9 @@ export const storageFullText = (name: string) =>
 export const copyFailedLine = (reason: string) => `Copy failed: ${reason}`;
 export const shortCopyText = (name: string, written: number, expected: number) =>
   `The copy of ${name} is incomplete: ${written} of ${expected} bytes were written, so it was removed`;
+export const longCopyText = (name: string, written: number, expected: number) =>
+  `The copy of ${name} is longer than the picked file: ${written} bytes were written where it ` +
+  `has ${expected}, so it was removed`;
 
 export const WRITER_LIMIT_MS = 5 * 60 * 1000;
 const REPAINT_PAUSE_MS = 16;
@@ -110,6 +113,7 @@ export class ModelCopier {
         ? `model_${Math.floor(clock.now())}.gguf`
         : file.name;
     const fileName = sanitizeModelFileName(baseName);
+    checkNameFits(fileName);
     const destination = `${folder}/${fileName}`;
     // Hidden and without the ".gguf" ending, so no listing of models takes it for one.
     const temporary = `${folder}/${temporaryFileName(fileName, modelFiles.copyRuns.ownTag, clock.now())}`;
@@ -133,6 +137,10 @@ export class ModelCopier {
         await this.streamingOrNativeCopy(source, temporary, onProgress, onCopied);
       }
       const written = await modelFiles.byteFiles.length(temporary);
+      // Only the picked length proves the copy whole: more is as wrong as less.
+      if (expected !== null && (written ?? 0) > expected) {
+        throw new FileSystemException(longCopyText(fileName, written ?? 0, expected));
+      }
       if (expected !== null && (written ?? 0) !== expected) {
         throw new FileSystemException(shortCopyText(fileName, written ?? 0, expected));
       }
