@@ -17,7 +17,8 @@ import { HomeScreen } from '../chat/HomeScreen';
 import { usePromptUi } from '../device/FileAccessPrompt';
 import { createNodeModelFiles, NodeFilePicker } from '../platform/node/nodeModelFiles';
 import { LoadingDialog, useModelLoadActions } from './LoadingDialog';
-import { ModelImport, ProgressLines } from './modelImport';
+import { ModelImport } from './modelImport';
+import { ProgressLines } from './progressLines';
 
 const lineTexts = () =>
   within(screen.getByTestId('loading-lines'))

@@ -16,7 +16,8 @@ import type { AppTheme } from '../app/themes';
 import type { HomeScreenHandle } from '../app/homeScreenHandle';
 import type { PromptUi } from '../device/storagePermissions';
 import { promptUiFor } from '../device/storagePermissions';
-import type { CopyProgress, ModelImport, ModelLoadScreen, ProgressLines } from './modelImport';
+import type { ModelImport, ModelLoadScreen } from './modelImport';
+import type { CopyProgress, ProgressLines } from './progressLines';
 import { formatModelSize } from './savedModels';
 import { USE_NATIVE_DRIVER } from '../platform/animation';
 

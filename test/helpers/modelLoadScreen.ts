@@ -1,6 +1,8 @@
 import { TimeoutException } from '../../src/app/errors';
 import type { PromptUi } from '../../src/device/storagePermissions';
-import type { FlowClock, ModelLoadScreen, ProgressLines } from '../../src/models/modelImport';
+import type { FlowClock } from '../../src/models/flowClock';
+import type { ModelLoadScreen } from '../../src/models/modelImport';
+import type { ProgressLines } from '../../src/models/progressLines';
 
 /** Lets queued macrotasks run, which first runs every pending promise step. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
