@@ -134,7 +134,7 @@ export function ChatScreen({
         value={input}
         onChangeText={setInput}
         onSend={send}
-        onStop={() => controller.stop()}
+        onStop={() => controller.stopByUser()}
         isGenerating={isGenerating}
         isLoading={isLoading}
       />

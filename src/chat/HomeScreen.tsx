@@ -189,7 +189,7 @@ export function HomeScreen({
             label="Stop"
             icon="stop-circle-outline"
             color={foreground}
-            onPress={() => controller.stop()}
+            onPress={() => controller.stopByUser()}
           />
         ) : null}
         <ModelTag controller={controller} llm={llm} failedModelName={failedModelName} />

@@ -61,6 +61,11 @@ export const NO_MODEL_MESSAGE = 'Load a model first. Tap the menu and select a .
 export const STOPPED_BY_USER = 'Generation stopped by user.';
 export const TITLE_MAX_LENGTH = 40;
 export const REPLY_DROPPED = 'The chat of this reply was deleted; the reply was not kept.';
+/**
+ * The Stop button takes Send's place, so the second tap of a double tap on Send lands on it: a
+ * Stop this soon after the send that showed it is that tap, not a choice.
+ */
+export const STOP_IGNORED_AFTER_SEND_MS = 500;
 
 /**
  * The title a chat gets from its first message: the text itself, or its first 40 UTF-16 code
@@ -121,6 +126,8 @@ export class ChatController {
   private readonly now: () => number;
   /** Set from the moment the user stops until the running send has finished. */
   private stopRequested = false;
+  /** When the running reply was asked for, by `now`. */
+  private sentAt = Number.NEGATIVE_INFINITY;
   private replySubscription: ReplySubscription | null = null;
   /** The chat whose messages `messages` holds. */
   private shownChatId: string | null = null;
@@ -164,6 +171,12 @@ export class ChatController {
   finishReply(): Promise<void> {
     this.stop();
     return this.exchangeDone;
+  }
+
+  /** The user's Stop: as `stop`, unless it comes so soon after the send that it is a double tap. */
+  stopByUser(): void {
+    if (this.now() - this.sentAt < STOP_IGNORED_AFTER_SEND_MS) return;
+    this.stop();
   }
 
   /** Ends the running generation; the running send keeps the partial reply. */
@@ -232,6 +245,7 @@ export class ChatController {
     const exchange: Exchange = { chatId, reply: '' };
     this.exchange = exchange;
     const sent = createChatMessage(this.newId(), true, text);
+    this.sentAt = this.now();
     const asked = Object.freeze([...this.state.messages, sent]);
     this.set({ messages: asked, isGenerating: true, replyShown: true, streamingText: '' });
     if (chatId !== null) this.history.updateMessages(chatId, asked);
