@@ -5,7 +5,9 @@ import { Icon, Menu, Text, TouchableRipple, useTheme } from 'react-native-paper'
 
 import { appFontFamily } from '../app/fonts';
 import type { AppTheme } from '../app/themes';
+import { adjustableKeyProps } from '../platform/adjustableKeys';
 import { type SliderControl, sliderLabel } from './generationSettingsForm';
+import { keyedSliderValue } from './sliderKeys';
 
 /** A heading, its control, and the help text below it. */
 export function SettingGroup(props: {
@@ -52,7 +54,35 @@ export function DropDown<T>({
 }: DropDownProps<T>) {
   const theme = useTheme<AppTheme>();
   const [open, setOpen] = useState(false);
+  // The menu is mounted at the first press: paper's menu, mounted closed, moves the keyboard
+  // focus to its anchor when its closing animation ends, away from wherever the user was.
+  const [used, setUsed] = useState(false);
   const [width, setWidth] = useState<number | undefined>(undefined);
+  const field = (
+    <TouchableRipple
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={`${accessibilityLabel}: ${shown}`}
+      onPress={() => {
+        setUsed(true);
+        setOpen(true);
+      }}
+      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+      borderless
+      style={[
+        styles.field,
+        { backgroundColor: theme.app.textFieldFill, borderColor: theme.app.textFieldBorder },
+      ]}
+    >
+      <View style={styles.fieldRow}>
+        <Text numberOfLines={1} style={[styles.fieldText, { color: theme.colors.onSurface }]}>
+          {shown}
+        </Text>
+        <Icon source="menu-down" size={24} color={theme.colors.onSurfaceVariant} />
+      </View>
+    </TouchableRipple>
+  );
+  if (!used) return field;
   return (
     <Menu
       visible={open}
@@ -60,27 +90,7 @@ export function DropDown<T>({
       anchorPosition="bottom"
       testID={testID === undefined ? undefined : `${testID}-menu`}
       contentStyle={[{ backgroundColor: theme.app.card }, width === undefined ? null : { width }]}
-      anchor={
-        <TouchableRipple
-          testID={testID}
-          accessibilityRole="button"
-          accessibilityLabel={`${accessibilityLabel}: ${shown}`}
-          onPress={() => setOpen(true)}
-          onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
-          borderless
-          style={[
-            styles.field,
-            { backgroundColor: theme.app.textFieldFill, borderColor: theme.app.textFieldBorder },
-          ]}
-        >
-          <View style={styles.fieldRow}>
-            <Text numberOfLines={1} style={[styles.fieldText, { color: theme.colors.onSurface }]}>
-              {shown}
-            </Text>
-            <Icon source="menu-down" size={24} color={theme.colors.onSurfaceVariant} />
-          </View>
-        </TouchableRipple>
-      }
+      anchor={field}
     >
       {choices.map((choice) => (
         <Menu.Item
@@ -110,30 +120,58 @@ export interface SettingSliderProps {
   onRelease: (position: number) => void;
 }
 
-/** A slider with its group; the value label shows while the thumb is being moved. */
+/**
+ * A slider with its group. Its value shows beside the heading, highlighted while the thumb is
+ * being moved. The keyboard moves it a step per press; letting the key go ends the interaction,
+ * as lifting the finger ends a drag.
+ */
 export function SettingSlider({ control, value, onMove, onRelease }: SettingSliderProps) {
   const theme = useTheme<AppTheme>();
-  const [moving, setMoving] = useState(false);
+  const [dragging, setDragging] = useState(false);
+  // Where the keys have moved the value since the last commit; key events are discrete, so
+  // React has redrawn before the next one (a held key's repeats included).
+  const [keyed, setKeyed] = useState<number | null>(null);
+  const moving = dragging || keyed !== null;
+  const endKeys = () => {
+    if (keyed === null) return;
+    setKeyed(null);
+    onRelease(keyed);
+  };
+  const keyProps = adjustableKeyProps({
+    onKeyDown: (key) => {
+      const next = keyedSliderValue(control, keyed ?? value, key);
+      if (next === null) return false;
+      setKeyed(next);
+      onMove(next);
+      return true;
+    },
+    onKeyUp: endKeys,
+    onBlur: endKeys,
+  });
+  const shownValue = sliderLabel(control, value);
   const label = moving ? (
     <View
       testID={`slider-label-${control.field}`}
       style={[styles.valueLabel, { backgroundColor: theme.colors.primary }]}
     >
-      <Text style={[styles.valueLabelText, { color: theme.colors.onPrimary }]}>
-        {sliderLabel(control, value)}
+      <Text style={[styles.valueLabelText, { color: theme.colors.onPrimary }]}>{shownValue}</Text>
+    </View>
+  ) : (
+    <View testID={`slider-value-${control.field}`} style={styles.valueLabel}>
+      <Text style={[styles.valueLabelText, { color: theme.colors.onSurfaceVariant }]}>
+        {shownValue}
       </Text>
     </View>
-  ) : null;
+  );
   return (
     <SettingGroup heading={control.heading} help={control.help} aside={label}>
       <Slider
         testID={`slider-${control.field}`}
         accessibilityLabel={control.heading}
-        // The value at rest too: the label beside the heading shows only while dragging.
         aria-valuemin={control.min}
         aria-valuemax={control.max}
         aria-valuenow={value}
-        aria-valuetext={sliderLabel(control, value)}
+        aria-valuetext={shownValue}
         style={styles.slider}
         minimumValue={control.min}
         maximumValue={control.max}
@@ -142,12 +180,13 @@ export function SettingSlider({ control, value, onMove, onRelease }: SettingSlid
         minimumTrackTintColor={theme.colors.primary}
         maximumTrackTintColor={theme.colors.outlineVariant}
         thumbTintColor={theme.colors.primary}
-        onSlidingStart={() => setMoving(true)}
+        onSlidingStart={() => setDragging(true)}
         onValueChange={onMove}
         onSlidingComplete={(position) => {
-          setMoving(false);
+          setDragging(false);
           onRelease(position);
         }}
+        {...keyProps}
       />
     </SettingGroup>
   );

@@ -85,3 +85,70 @@ test('a drop-down choice saves at once; "Set as default settings" brings the def
   await page.getByRole('button', { name: 'Terminal' }).click();
   await page.getByText(/^App logs · \d+ lines$/).waitFor();
 });
+
+/** The test id of the element that has the keyboard focus. */
+const focusedTestId = (home: AppPage) =>
+  home.page.evaluate(
+    `document.activeElement?.getAttribute('data-testid') ?? ''`,
+  ) as Promise<string>;
+
+test.each([
+  ['light', false],
+  ['dark', true],
+])(
+  'in the %s theme the sliders are Tab stops showing their values; a held arrow saves once, on release',
+  async (theme, dark) => {
+    app = await openApp(webUrl(), { preferences: { dark_mode: dark } });
+    await openSettings(app);
+    const { page } = app;
+    const values = await Promise.all(
+      ['temperature', 'topP', 'topK', 'maxTokens', 'repeatPenalty'].map((field) =>
+        page.getByTestId(`slider-value-${field}`).innerText(),
+      ),
+    );
+    expect(values).toEqual(['0.7', '0.90', '40', '512', '1.1']);
+
+    const stops: string[] = [];
+    for (let tab = 0; tab < 12 && !stops.includes('slider-repeatPenalty'); tab++) {
+      await page.keyboard.press('Tab');
+      stops.push(await focusedTestId(app));
+    }
+    expect(stops.filter((id) => id.startsWith('slider-'))).toEqual([
+      'slider-temperature',
+      'slider-topP',
+      'slider-topK',
+      'slider-maxTokens',
+      'slider-repeatPenalty',
+    ]);
+
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedTestId(app)).toBe('slider-temperature');
+    // Held down: the first press and four repeats.
+    for (let press = 0; press < 5; press++) await page.keyboard.down('ArrowRight');
+    await page.getByTestId('slider-label-temperature').getByText('1.2').waitFor();
+    expect(await page.getByTestId('slider-temperature').getAttribute('aria-valuenow')).toBe('1.2');
+    await page.getByTestId('slider-label-temperature').scrollIntoViewIfNeeded();
+    await app.shoot(`settings-keyboard-${theme}`);
+    expect(await settingsWrites(app)).toEqual([]);
+    await page.keyboard.up('ArrowRight');
+    await page.getByTestId('slider-value-temperature').getByText('1.2').waitFor();
+    await untilSettingsWrites(app, 1);
+    expect(await storedSettings(app)).toEqual({ ...DEFAULTS, temperature: 1.2 });
+
+    // End and Home go to the ends, each press a commit of its own.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focusedTestId(app)).toBe('slider-topK');
+    await page.keyboard.press('End');
+    await untilSettingsWrites(app, 2);
+    expect(await storedSettings(app)).toEqual({ ...DEFAULTS, temperature: 1.2, topK: 100 });
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowUp');
+    await untilSettingsWrites(app, 4);
+    expect(await storedSettings(app)).toEqual({ ...DEFAULTS, temperature: 1.2, topK: 2 });
+    await page.getByTestId('slider-value-topK').getByText('2').waitFor();
+  },
+);
