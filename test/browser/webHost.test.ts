@@ -57,6 +57,7 @@ describeEngineHostContract('the web engine worker', async () => {
       strayByte: modelUrl(CONTRACT_FILES.strayByte),
       leadThenAscii: modelUrl(CONTRACT_FILES.leadThenAscii),
       bos: modelUrl(CONTRACT_FILES.bos),
+      templated: modelUrl(CONTRACT_FILES.templated),
       largeVocabBytes: modelUrl(CONTRACT_FILES.largeVocabBytes),
       garbage: modelUrl(CONTRACT_FILES.garbage),
       missing: '/picked/never-registered.gguf',
