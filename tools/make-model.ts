@@ -1,3 +1,4 @@
+import { readFile } from 'fs/promises';
 import { parseArgs } from 'util';
 
 import {
@@ -20,6 +21,8 @@ const USAGE = `Usage: npm run make:model -- --out PATH [options]
   --vocab N           pad the vocabulary to N tokens (e.g. 150000, as Qwen-class models have)
   --bos TEXT          control token to use as BOS, e.g. '<|begin_of_text|>' (default <s>)
   --sample-bytes      let a random reply sample byte tokens (ill-formed UTF-8 can follow)
+  --chat-template FILE
+                      write the Jinja chat template in FILE as tokenizer.chat_template
   --layers N  --embd N  --ff N  --heads N  --kv-heads N  --ctx N  --name TEXT
                       override single dimensions or metadata
 
@@ -67,6 +70,7 @@ async function main(): Promise<void> {
       vocab: { type: 'string' },
       bos: { type: 'string' },
       'sample-bytes': { type: 'boolean' },
+      'chat-template': { type: 'string' },
       layers: { type: 'string' },
       embd: { type: 'string' },
       ff: { type: 'string' },
@@ -104,6 +108,10 @@ async function main(): Promise<void> {
     vocabularySize: integerOption('vocab', values.vocab),
     bosToken: values.bos,
     sampleByteTokens: values['sample-bytes'] ?? false,
+    chatTemplate:
+      values['chat-template'] !== undefined
+        ? await readFile(values['chat-template'], 'utf8')
+        : undefined,
     name: values.name,
   };
   const info = await writeTestModel(values.out, options);

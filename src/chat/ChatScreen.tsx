@@ -20,7 +20,9 @@ import { EmptyChatView } from './EmptyChatView';
 import { ErrorBanner } from './ErrorBanner';
 import { userFacingError } from './errorWording';
 import { frameCoalescedStore } from './frameCoalescedStore';
+import { MemoryDivider } from './MemoryDivider';
 import { MessageBubble } from './MessageBubble';
+import { useServices } from '../app/servicesContext';
 import type { TextClipboard } from '../platform/clipboard';
 import { TypingIndicator } from './TypingIndicator';
 import { useScrollToEnd } from './useScrollToEnd';
@@ -61,6 +63,10 @@ export function ChatScreen({
   const isGenerating = useStore(store, (s) => s.isGenerating);
   const hasStreamingText = useStore(store, (s) => s.streamingText !== '');
   const error = useStore(store, (s) => s.error);
+  const memoryOn = useStore(useServices().generationSettings.store, (s) => s.conversationMemory);
+  const boundary = useStore(controller.memoryBoundary);
+  const firstRemembered =
+    memoryOn && boundary !== null ? messages.findIndex((m) => m.id === boundary.firstKeptId) : -1;
   // The service does not notify; every load changes the chat state, and this reads it anew then.
   const modelLoaded = useStore(store, () => llm.isLoaded);
   const [input, setInput] = useState('');
@@ -109,7 +115,12 @@ export function ChatScreen({
       ) : null}
       <View style={styles.messageArea}>
         {showList ? (
-          <MessageList store={store} messages={messages} onCopy={onCopy} />
+          <MessageList
+            store={store}
+            messages={messages}
+            firstRemembered={firstRemembered}
+            onCopy={onCopy}
+          />
         ) : (
           <EmptyChatView modelLoaded={modelLoaded} />
         )}
@@ -145,6 +156,8 @@ export function ChatScreen({
 interface MessageListProps {
   store: StoreApi<ChatState>;
   messages: readonly ChatMessage[];
+  /** The index of the oldest message in the model's memory when older ones are not; else -1. */
+  firstRemembered: number;
   onCopy: (content: string) => void;
 }
 
@@ -152,7 +165,12 @@ interface MessageListProps {
  * The stored messages, built lazily, and after them the reply in progress. Redraws only when the
  * stored messages change; the reply in progress redraws on its own.
  */
-const MessageList = memo(function MessageList({ store, messages, onCopy }: MessageListProps) {
+const MessageList = memo(function MessageList({
+  store,
+  messages,
+  firstRemembered,
+  onCopy,
+}: MessageListProps) {
   const list = useRef<FlatList<ChatMessage>>(null);
   const scroll = useScrollToEnd(list);
   const { request } = scroll;
@@ -161,8 +179,16 @@ const MessageList = memo(function MessageList({ store, messages, onCopy }: Messa
   useEffect(() => request(), [messages, request]);
 
   const renderItem = useCallback(
-    ({ item }: { item: ChatMessage }) => <MessageBubble message={item} onCopy={onCopy} />,
-    [onCopy],
+    ({ item, index }: { item: ChatMessage; index: number }) =>
+      index === firstRemembered ? (
+        <>
+          <MemoryDivider />
+          <MessageBubble message={item} onCopy={onCopy} />
+        </>
+      ) : (
+        <MessageBubble message={item} onCopy={onCopy} />
+      ),
+    [onCopy, firstRemembered],
   );
   const footer = useMemo(
     () => <ReplyInProgress store={store} onDrawn={request} />,
@@ -174,6 +200,7 @@ const MessageList = memo(function MessageList({ store, messages, onCopy }: Messa
       ref={list}
       testID="message-list"
       data={messages}
+      extraData={firstRemembered}
       renderItem={renderItem}
       // Messages made in the same millisecond share an id.
       keyExtractor={(item, index) => `${index}:${item.id}`}

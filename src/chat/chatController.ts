@@ -4,11 +4,12 @@ import { errorText } from '../app/errors';
 import type { LogService } from '../app/logService';
 import type { GenerationSettingsHolder } from '../device/generationSettings';
 import type { ReplySubscription } from '../inference/broadcast';
-import type { LlmService, SamplingSettings } from '../inference/llmService';
+import type { Conversation, LlmService, SamplingSettings } from '../inference/llmService';
 import type { LastModelPath } from '../models/lastModelPath';
 import type { SavedModelsRegistry } from '../models/savedModels';
 import { ChatMessage, createChatMessage, NEW_CHAT_TITLE } from './chatHistory';
 import type { ChatHistoryStore } from './chatHistoryStore';
+import { conversationTurns } from './conversationTurns';
 
 /** The chat on screen. Replaced as a whole on every change. */
 export interface ChatState {
@@ -27,6 +28,15 @@ export interface ChatState {
   readonly streamingText: string;
   /** The text of the last failure, shown to the user; null when there is none. */
   readonly error: string | null;
+}
+
+/**
+ * Where the model's memory of a chat began at its last message: the messages above the one with
+ * `firstKeptId` were left out of the prompt.
+ */
+export interface MemoryBoundary {
+  readonly chatId: string | null;
+  readonly firstKeptId: string;
 }
 
 export type ChatStateChanges = {
@@ -117,6 +127,8 @@ interface Exchange {
  */
 export class ChatController {
   readonly store: StoreApi<ChatState>;
+  /** Set after each remembered exchange that had to leave earlier messages out; else null. */
+  readonly memoryBoundary: StoreApi<MemoryBoundary | null>;
   private readonly llm: ChatControllerParts['llm'];
   private readonly history: ChatControllerParts['history'];
   private readonly settings: ChatControllerParts['settings'];
@@ -146,6 +158,7 @@ export class ChatController {
     this.log = parts.log;
     this.now = parts.now ?? (() => Date.now());
     this.store = createStore<ChatState>()(() => INITIAL_CHAT_STATE);
+    this.memoryBoundary = createStore<MemoryBoundary | null>()(() => null);
   }
 
   get state(): ChatState {
@@ -193,6 +206,7 @@ export class ChatController {
   loadChat(id: string | null): void {
     const chat = id === null ? null : this.history.findChat(id);
     this.shownChatId = id;
+    if (this.memoryBoundary.getState()?.chatId !== id) this.memoryBoundary.setState(null, true);
     const replyShown = this.exchange !== null && this.exchange.chatId === id;
     let error: string | undefined;
     if (this.unseenError !== null && this.unseenError.chatId === id) {
@@ -246,6 +260,9 @@ export class ChatController {
     this.exchange = exchange;
     const sent = createChatMessage(this.newId(), true, text);
     this.sentAt = this.now();
+    const conversation = this.settings.state.conversationMemory
+      ? this.conversationBefore(chatId, sent)
+      : undefined;
     const asked = Object.freeze([...this.state.messages, sent]);
     this.set({ messages: asked, isGenerating: true, replyShown: true, streamingText: '' });
     if (chatId !== null) this.history.updateMessages(chatId, asked);
@@ -270,12 +287,12 @@ export class ChatController {
       });
       const format = this.settings.state.promptFormat;
       try {
-        reply = await this.llm.generateStream(text, sampling, format);
+        reply = await this.llm.generateStream(text, sampling, format, conversation);
       } catch {
         // The service has logged what went wrong with the stream; one blocking try follows.
         this.replySubscription?.cancel();
         this.replySubscription = null;
-        reply = await this.llm.generateBlocking(text, sampling, format);
+        reply = await this.llm.generateBlocking(text, sampling, format, conversation);
       }
     } catch (error) {
       this.failGeneration(error);
@@ -351,6 +368,25 @@ export class ChatController {
       this.log.warn(REPLY_DROPPED);
     }
     return undefined;
+  }
+
+  /**
+   * The chat on screen before `sent`, as the model is to remember it, and the boundary the fit
+   * leaves: above the oldest user message kept, or above `sent` when none is.
+   */
+  private conversationBefore(chatId: string | null, sent: ChatMessage): Conversation {
+    const earlier = conversationTurns(
+      this.state.messages,
+      (message) => message.content === STOPPED_BY_USER,
+    );
+    return {
+      earlier,
+      onFitted: (kept) => {
+        const first = kept === 0 ? sent.id : earlier[earlier.length - kept]!.userMessageId;
+        const boundary = kept < earlier.length ? { chatId, firstKeptId: first } : null;
+        this.memoryBoundary.setState(boundary, true);
+      },
+    };
   }
 
   private isShown(exchange: Exchange): boolean {

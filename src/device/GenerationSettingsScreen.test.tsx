@@ -38,6 +38,7 @@ const DEFAULTS = {
   repeatPenalty: 1.1,
   contextSize: 2048,
   promptFormat: null,
+  conversationMemory: false,
 };
 
 /** The screen pushed over a home page, with settings read from `stored` first. */
@@ -103,6 +104,7 @@ describe('Generation settings screen', () => {
     expect(headings).toEqual([
       'Context size',
       'Prompt format',
+      'Remember the conversation',
       'Temperature',
       'Top P',
       'Top K',
@@ -112,6 +114,7 @@ describe('Generation settings screen', () => {
     for (const help of [
       'How much conversation the model can “see” at once. Smaller = less RAM and faster; larger = longer memory. Takes effect after you load a model.',
       'Chat template used for the model. Auto picks from the loaded model filename (e.g. Llama 3, Qwen, Gemma). Override if replies are wrong.',
+      'Send earlier messages of this chat with each new one, as many as fit the context size.',
       'Randomness of replies. Lower = more focused and deterministic; higher = more varied and creative.',
       'Nucleus sampling: only considers tokens whose cumulative probability is within this fraction. Lower = more focused; higher = more diversity.',
       'Limits choices to the top K most likely tokens. Lower = more deterministic; higher = more variety.',
@@ -201,6 +204,24 @@ describe('Generation settings screen', () => {
     expect(await saved()).toEqual(DEFAULTS);
     await choose('prompt-format', 'Vicuna / Llama 2');
     expect(await saved()).toEqual({ ...DEFAULTS, promptFormat: 'vicuna' });
+    await choose('prompt-format', 'From the model file');
+    expect(await saved()).toEqual({ ...DEFAULTS, promptFormat: 'model' });
+    expect(shown('prompt-format')).toBe('From the model file');
+  });
+
+  it('saves "Remember the conversation" as soon as it is switched, off by default', async () => {
+    const { commits, saved } = await openSettings({ ...DEFAULTS, topK: 12 });
+    const memory = () => screen.getByLabelText('Remember the conversation');
+    expect(memory()).not.toBeChecked();
+    fireEvent(memory(), 'valueChange', true);
+    await act(async () => {});
+    expect(commits).toHaveLength(1);
+    expect(await saved()).toEqual({ ...DEFAULTS, topK: 12, conversationMemory: true });
+    expect(memory()).toBeChecked();
+    fireEvent.press(screen.getByRole('button', { name: 'Set as default settings' }));
+    await act(async () => {});
+    expect(await saved()).toEqual(DEFAULTS);
+    expect(memory()).not.toBeChecked();
   });
 
   it('brings every control back to the defaults and saves them with "Set as default settings"', async () => {
@@ -212,6 +233,7 @@ describe('Generation settings screen', () => {
       repeatPenalty: 1.5,
       contextSize: 8192,
       promptFormat: 'gemma',
+      conversationMemory: true,
     };
     const { commits, saved } = await openSettings(changed);
     expect(shown('context-size')).toBe('8192');

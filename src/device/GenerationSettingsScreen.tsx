@@ -13,6 +13,8 @@ import { DEFAULT_GENERATION_SETTINGS, type GenerationSettings } from './generati
 import {
   CONTEXT_SIZE_CHOICES,
   CONTEXT_SIZE_HELP,
+  MEMORY_HEADING,
+  MEMORY_HELP,
   PROMPT_FORMAT_CHOICES,
   PROMPT_FORMAT_HELP,
   promptFormatLabel,
@@ -21,7 +23,7 @@ import {
   type SliderControl,
   sliderWorkingValue,
 } from './generationSettingsForm';
-import { DropDown, SettingGroup, SettingSlider } from './SettingsControls';
+import { DropDown, SettingGroup, SettingSlider, SettingSwitch } from './SettingsControls';
 import { Button } from '../app/themedComponents';
 
 const CONTEXT_CHOICES = CONTEXT_SIZE_CHOICES.map((size) => ({ label: String(size), value: size }));
@@ -74,6 +76,13 @@ export function GenerationSettingsScreen() {
             onChoose={(promptFormat) => commit({ promptFormat })}
           />
         </SettingGroup>
+        <SettingSwitch
+          testID="conversation-memory"
+          heading={MEMORY_HEADING}
+          help={MEMORY_HELP}
+          value={working.conversationMemory}
+          onChange={(conversationMemory) => commit({ conversationMemory })}
+        />
         {SLIDER_CONTROLS.map((control) => (
           <SettingSlider
             key={control.field}

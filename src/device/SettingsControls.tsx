@@ -1,7 +1,7 @@
 import Slider from '@react-native-community/slider';
 import React, { type ReactNode, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Menu, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Icon, Menu, Switch, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { appFontFamily } from '../app/fonts';
 import type { AppTheme } from '../app/themes';
@@ -108,6 +108,34 @@ export function DropDown<T>({
         />
       ))}
     </Menu>
+  );
+}
+
+/** An on/off setting: its heading carries the switch at its right end. */
+export function SettingSwitch(props: {
+  heading: string;
+  help: string;
+  value: boolean;
+  onChange: (on: boolean) => void;
+  testID?: string;
+}) {
+  return (
+    <SettingGroup
+      heading={props.heading}
+      help={props.help}
+      aside={
+        <Switch
+          testID={props.testID}
+          accessibilityLabel={props.heading}
+          accessible
+          accessibilityState={{ checked: props.value }}
+          value={props.value}
+          onValueChange={props.onChange}
+        />
+      }
+    >
+      {null}
+    </SettingGroup>
   );
 }
 

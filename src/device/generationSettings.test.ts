@@ -16,6 +16,7 @@ const DEFAULTS: GenerationSettings = {
   repeatPenalty: 1.1,
   contextSize: 2048,
   promptFormat: null,
+  conversationMemory: false,
 };
 
 const CUSTOM: GenerationSettings = {
@@ -26,6 +27,7 @@ const CUSTOM: GenerationSettings = {
   repeatPenalty: 1.25,
   contextSize: 4096,
   promptFormat: 'gemma',
+  conversationMemory: false,
 };
 
 const UNREADABLE = 'unreadable';
@@ -43,6 +45,13 @@ const storedTexts: readonly [string, GenerationSettings | typeof UNREADABLE][] =
   ['{"promptFormat":"mistral"}', DEFAULTS],
   ['{"promptFormat":"ChatML"}', DEFAULTS],
   ['{"promptFormat":""}', DEFAULTS],
+  ['{"promptFormat":"model"}', { ...DEFAULTS, promptFormat: 'model' }],
+  ['{"promptFormat":"Model"}', DEFAULTS],
+  ['{"conversationMemory":true}', { ...DEFAULTS, conversationMemory: true }],
+  ['{"conversationMemory":false,"topK":41}', { ...DEFAULTS, topK: 41 }],
+  ['{"conversationMemory":null}', DEFAULTS],
+  ['{"conversationMemory":1}', UNREADABLE],
+  ['{"conversationMemory":"true"}', UNREADABLE],
   [
     '{"temperature":null,"topP":null,"topK":null,"maxTokens":null,"repeatPenalty":null,"contextSize":null,"promptFormat":null}',
     DEFAULTS,
@@ -108,14 +117,19 @@ describe('the stored text', () => {
   test('has its members in a fixed order, and Auto as null', () => {
     const { promptFormat, contextSize, ...rest } = DEFAULTS;
     expect(encodeGenerationSettings({ promptFormat, contextSize, ...rest })).toBe(
-      '{"temperature":0.7,"topP":0.9,"topK":40,"maxTokens":512,"repeatPenalty":1.1,"contextSize":2048,"promptFormat":null}',
+      '{"temperature":0.7,"topP":0.9,"topK":40,"maxTokens":512,"repeatPenalty":1.1,"contextSize":2048,"promptFormat":null,"conversationMemory":false}',
+    );
+    expect(
+      encodeGenerationSettings({ ...CUSTOM, promptFormat: 'model', conversationMemory: true }),
+    ).toBe(
+      '{"temperature":1.3,"topP":0.5,"topK":12,"maxTokens":1024,"repeatPenalty":1.25,"contextSize":4096,"promptFormat":"model","conversationMemory":true}',
     );
     expect(encodeGenerationSettings({ ...CUSTOM, promptFormat: 'llama3' })).toBe(
-      '{"temperature":1.3,"topP":0.5,"topK":12,"maxTokens":1024,"repeatPenalty":1.25,"contextSize":4096,"promptFormat":"llama3"}',
+      '{"temperature":1.3,"topP":0.5,"topK":12,"maxTokens":1024,"repeatPenalty":1.25,"contextSize":4096,"promptFormat":"llama3","conversationMemory":false}',
     );
   });
 
-  test.each(['llama3', 'chatml', 'alpaca', 'vicuna', 'gemma', null] as const)(
+  test.each(['llama3', 'chatml', 'alpaca', 'vicuna', 'gemma', 'model', null] as const)(
     'reads back what was written, with format %s',
     (promptFormat) => {
       const settings = { ...CUSTOM, temperature: 1, promptFormat };

@@ -1,6 +1,10 @@
 import { createStore, StoreApi } from 'zustand/vanilla';
 
-import { isPromptFormat, PromptFormat } from '../inference/promptBuilder';
+import {
+  isPromptFormat,
+  MODEL_TEMPLATE,
+  type PromptFormatChoice,
+} from '../inference/promptBuilder';
 import { Preferences } from '../platform/preferences';
 
 export interface GenerationSettings {
@@ -10,8 +14,13 @@ export interface GenerationSettings {
   readonly maxTokens: number;
   readonly repeatPenalty: number;
   readonly contextSize: number;
-  /** null is Auto: the template follows the loaded model's file name. */
-  readonly promptFormat: PromptFormat | null;
+  /**
+   * null is Auto: the template follows the loaded model's file name; "model" renders the template
+   * the model file carries.
+   */
+  readonly promptFormat: PromptFormatChoice | null;
+  /** Earlier messages of the chat go into the prompt, as many as fit the context. */
+  readonly conversationMemory: boolean;
 }
 
 export const DEFAULT_GENERATION_SETTINGS: GenerationSettings = Object.freeze({
@@ -22,6 +31,7 @@ export const DEFAULT_GENERATION_SETTINGS: GenerationSettings = Object.freeze({
   repeatPenalty: 1.1,
   contextSize: 2048,
   promptFormat: null,
+  conversationMemory: false,
 });
 
 export const GENERATION_SETTINGS_KEY = 'generation_settings';
@@ -35,6 +45,7 @@ function frozenSettings(settings: GenerationSettings): GenerationSettings {
     repeatPenalty: settings.repeatPenalty,
     contextSize: settings.contextSize,
     promptFormat: settings.promptFormat,
+    conversationMemory: settings.conversationMemory,
   });
 }
 
@@ -84,7 +95,12 @@ export function decodeGenerationSettings(text: string): GenerationSettings {
   if (present('promptFormat')) {
     const value = members.promptFormat;
     if (typeof value !== 'string') throw new Error('"promptFormat" is not a string.');
-    result.promptFormat = isPromptFormat(value) ? value : null;
+    result.promptFormat = isPromptFormat(value) || value === MODEL_TEMPLATE ? value : null;
+  }
+  if (present('conversationMemory')) {
+    const value = members.conversationMemory;
+    if (typeof value !== 'boolean') throw new Error('"conversationMemory" is not a boolean.');
+    result.conversationMemory = value;
   }
   return Object.freeze(result);
 }

@@ -1,4 +1,4 @@
-import type { PromptFormat } from '../inference/promptBuilder';
+import type { PromptFormatChoice } from '../inference/promptBuilder';
 
 export type SliderField = 'temperature' | 'topP' | 'topK' | 'maxTokens' | 'repeatPenalty';
 
@@ -17,14 +17,22 @@ export interface SliderControl {
 
 export const CONTEXT_SIZE_CHOICES: readonly number[] = [512, 1024, 2048, 4096, 8192];
 
-export const PROMPT_FORMAT_CHOICES: readonly { label: string; value: PromptFormat | null }[] = [
+export const PROMPT_FORMAT_CHOICES: readonly {
+  label: string;
+  value: PromptFormatChoice | null;
+}[] = [
   { label: 'Auto (from model name)', value: null },
   { label: 'Llama 3 / DeepSeek', value: 'llama3' },
   { label: 'ChatML (Qwen, Mistral, etc.)', value: 'chatml' },
   { label: 'Alpaca', value: 'alpaca' },
   { label: 'Vicuna / Llama 2', value: 'vicuna' },
   { label: 'Gemma', value: 'gemma' },
+  { label: 'From the model file', value: 'model' },
 ];
+
+export const MEMORY_HEADING = 'Remember the conversation';
+export const MEMORY_HELP =
+  'Send earlier messages of this chat with each new one, as many as fit the context size.';
 
 export const CONTEXT_SIZE_HELP =
   'How much conversation the model can “see” at once. Smaller = less RAM and faster; larger = ' +
@@ -109,7 +117,7 @@ export function shownContextSize(contextSize: number): number {
   return CONTEXT_SIZE_CHOICES.includes(contextSize) ? contextSize : CONTEXT_SIZE_CHOICES[0]!;
 }
 
-export function promptFormatLabel(format: PromptFormat | null): string {
+export function promptFormatLabel(format: PromptFormatChoice | null): string {
   const choice = PROMPT_FORMAT_CHOICES.find((c) => c.value === format) ?? PROMPT_FORMAT_CHOICES[0]!;
   return choice.label;
 }

@@ -10,6 +10,13 @@ import { GenerationParams, LlamaConfig, LlamaResponse } from './engineRecords';
 
 const NOT_LOADED = 'Model not loaded. Call loadModel() first.';
 
+/** What the model file carries for rendering its own chat template. */
+export interface ModelInfo {
+  readonly chatTemplate: string | null;
+  readonly bosToken: string | null;
+  readonly eosToken: string | null;
+}
+
 /**
  * The app's only user of the engine channels. `isLoaded` is the client's own belief about the
  * engine; the engine is never asked.
@@ -80,6 +87,44 @@ export class EngineClient {
       );
     }
     return LlamaResponse.fromMap({ ...(reply as Record<string, unknown>) });
+  }
+
+  /** The places of the context the prompt takes, by the loaded model's own tokenizer. */
+  async countTokens(prompt: string): Promise<number> {
+    if (!this.loaded) throw this.notLoaded();
+    let reply: unknown;
+    try {
+      reply = await this.messenger.invokeMethod(this.channelName, 'countTokens', { prompt });
+    } catch (error) {
+      this.noteFailure(error);
+      throw error;
+    }
+    if (typeof reply !== 'number' || !Number.isInteger(reply) || reply < 0) {
+      throw new AppException(`The engine counted the prompt as ${String(reply)} tokens`);
+    }
+    return reply;
+  }
+
+  /** The loaded model file's own chat template and the texts of its BOS and EOS tokens. */
+  async modelInfo(): Promise<ModelInfo> {
+    if (!this.loaded) throw this.notLoaded();
+    let reply: unknown;
+    try {
+      reply = await this.messenger.invokeMethod(this.channelName, 'modelInfo');
+    } catch (error) {
+      this.noteFailure(error);
+      throw error;
+    }
+    const map = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<
+      string,
+      unknown
+    >;
+    const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
+    return Object.freeze({
+      chatTemplate: textOrNull(map.chatTemplate),
+      bosToken: textOrNull(map.bosToken),
+      eosToken: textOrNull(map.eosToken),
+    });
   }
 
   /** A lazy stream of text pieces: nothing is sent until it is iterated. */

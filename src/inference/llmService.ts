@@ -2,9 +2,18 @@ import { AppException, errorText, StateError } from '../app/errors';
 import type { LogService } from '../app/logService';
 import type { FileSystem } from '../platform/files';
 import { BroadcastSource, type ReplySubscription } from './broadcast';
-import type { EngineClient } from './engineClient';
+import type { EngineClient, ModelInfo } from './engineClient';
 import { GenerationParams, LlamaConfig } from './engineRecords';
-import { buildPrompt, formatForFileName, type PromptFormat, STOP_SEQUENCES } from './promptBuilder';
+import { type ChatTemplateFacts, renderChatTemplate } from './modelTemplate';
+import {
+  buildConversationPrompt,
+  formatForFileName,
+  MODEL_TEMPLATE,
+  type PromptFormat,
+  type PromptFormatChoice,
+  STOP_SEQUENCES,
+  type Turn,
+} from './promptBuilder';
 
 export interface SamplingSettings {
   readonly temperature: number;
@@ -15,6 +24,20 @@ export interface SamplingSettings {
 }
 
 const NOT_LOADED = 'Model not loaded. Call loadModel first.';
+
+/** The chat around the new message, for a prompt that remembers it. */
+export interface Conversation {
+  /** The chat's earlier turns, oldest first, replies without their thinking. */
+  readonly earlier: readonly Turn[];
+  /** Told how many of the latest earlier turns the prompt holds. */
+  readonly onFitted?: (kept: number) => void;
+}
+
+/** How the prompt is written for the model loaded: a built-in format or the file's template. */
+type PromptWriter = {
+  readonly write: (earlier: readonly Turn[], message: string) => string;
+  readonly stops: readonly string[];
+};
 
 /** One streamed generation's completion, with the reply buffer of that generation. */
 interface Completer {
@@ -70,6 +93,9 @@ export class LlmService {
   private generating = false;
   private fileName = '';
   private loadedPath = '';
+  private contextSize = 0;
+  /** What the loaded file says of its chat template; asked for once per load, when needed. */
+  private modelInfo: Promise<ModelInfo | null> | null = null;
   private subscription: EngineSubscription | null = null;
   private completer: Completer | null = null;
   /** Counts generations, so that work finishing late can tell whether a newer one owns the state. */
@@ -138,6 +164,8 @@ export class LlmService {
       throw new AppException(`Failed to load model at ${absolute}${because}`);
     }
     this.loaded = true;
+    this.contextSize = contextSize;
+    this.modelInfo = null;
     this.loadedPath = trimmed;
     this.fileName = fileNameOf(trimmed);
     this.log.add(`Model ready for inference (prompt format from: ${this.fileName}).`);
@@ -155,7 +183,8 @@ export class LlmService {
   async generateStream(
     message: string,
     settings: SamplingSettings,
-    format: PromptFormat | null,
+    format: PromptFormatChoice | null,
+    conversation?: Conversation,
   ): Promise<string> {
     if (!this.loaded) throw new StateError(NOT_LOADED);
     this.generating = true;
@@ -164,12 +193,14 @@ export class LlmService {
     this.completer = completer;
     this.log.add(`Starting stream generation (maxTokens: ${settings.maxTokens})…`);
 
-    const params = this.paramsFor(message, settings, format);
-    if (this.subscription) await this.subscription.cancel();
-    const subscription = this.subscribe(params, completer);
-    this.subscription = subscription;
-
+    let subscription: EngineSubscription | null = null;
     try {
+      const params = await this.paramsFor(message, settings, format, conversation);
+      if (this.subscription) await this.subscription.cancel();
+      // Stopped while the prompt was being fitted: nothing is asked of the engine.
+      if (completer.isCompleted) return await completer.promise;
+      subscription = this.subscribe(params, completer);
+      this.subscription = subscription;
       const text = await completer.promise;
       this.log.add(`Stream generation done (${text.length} chars).`);
       return text;
@@ -183,14 +214,16 @@ export class LlmService {
   async generateBlocking(
     message: string,
     settings: SamplingSettings,
-    format: PromptFormat | null,
+    format: PromptFormatChoice | null,
+    conversation?: Conversation,
   ): Promise<string> {
     if (!this.loaded) throw new StateError(NOT_LOADED);
     this.generating = true;
     const run = ++this.run;
     try {
       this.log.add('Starting blocking generation…');
-      const response = await this.engine.generate(this.paramsFor(message, settings, format));
+      const params = await this.paramsFor(message, settings, format, conversation);
+      const response = await this.engine.generate(params);
       const text = response.text;
       if (text !== '') this.replySource.publish(text);
       this.log.add(`Blocking generation done (${text.length} chars).`);
@@ -217,21 +250,86 @@ export class LlmService {
     await this.engine.stopGeneration();
   }
 
-  private paramsFor(
+  private async paramsFor(
     message: string,
     settings: SamplingSettings,
-    format: PromptFormat | null,
-  ): GenerationParams {
-    const prompt = buildPrompt(format ?? formatForFileName(this.fileName), message);
+    format: PromptFormatChoice | null,
+    conversation: Conversation | undefined,
+  ): Promise<GenerationParams> {
+    const writer = await this.promptWriter(format);
+    const earlier = conversation?.earlier ?? [];
+    const kept = await this.turnsThatFit(writer, earlier, message, settings.maxTokens);
+    conversation?.onFitted?.(kept);
     return new GenerationParams({
-      prompt,
+      prompt: writer.write(earlier.slice(earlier.length - kept), message),
       temperature: settings.temperature,
       topP: settings.topP,
       topK: settings.topK,
       maxTokens: settings.maxTokens,
       repeatPenalty: settings.repeatPenalty,
-      stopSequences: STOP_SEQUENCES,
+      stopSequences: writer.stops,
     });
+  }
+
+  /**
+   * How many of the latest earlier turns fit with the message and the reply's budget, counted by
+   * the model's own tokenizer. Fewer turns never take more tokens, so the count is searched by
+   * halves. When not even the message alone fits, none are kept and the engine says so.
+   */
+  private async turnsThatFit(
+    writer: PromptWriter,
+    earlier: readonly Turn[],
+    message: string,
+    maxTokens: number,
+  ): Promise<number> {
+    if (earlier.length === 0) return 0;
+    const fits = async (kept: number) =>
+      (await this.engine.countTokens(writer.write(earlier.slice(earlier.length - kept), message))) +
+        maxTokens <=
+      this.contextSize;
+    if (await fits(earlier.length)) return earlier.length;
+    let low = 0;
+    let high = earlier.length - 1;
+    while (low < high) {
+      const middle = Math.ceil((low + high) / 2);
+      if (await fits(middle)) low = middle;
+      else high = middle - 1;
+    }
+    return low;
+  }
+
+  private async promptWriter(format: PromptFormatChoice | null): Promise<PromptWriter> {
+    const fromName = formatForFileName(this.fileName);
+    const builtIn = (chosen: PromptFormat): PromptWriter => ({
+      write: (earlier, message) => buildConversationPrompt(chosen, earlier, message),
+      stops: STOP_SEQUENCES,
+    });
+    if (format !== MODEL_TEMPLATE) return builtIn(format ?? fromName);
+
+    this.modelInfo ??= this.engine.modelInfo().catch((error: unknown) => {
+      this.log.warn(`The engine could not say what the model file carries: ${errorText(error)}`);
+      return null;
+    });
+    const info = await this.modelInfo;
+    if (info === null || info.chatTemplate === null) {
+      this.log.warn(`No chat template in the model file; using ${fromName} from its name.`);
+      return builtIn(fromName);
+    }
+    const facts: ChatTemplateFacts = { ...info, chatTemplate: info.chatTemplate };
+    try {
+      renderChatTemplate(facts, [], 'test');
+    } catch (error) {
+      this.log.warn(
+        `The model file's chat template could not be rendered (${errorText(error)}); ` +
+          `using ${fromName} from its name.`,
+      );
+      return builtIn(fromName);
+    }
+    const eos = info.eosToken;
+    return {
+      write: (earlier, message) => renderChatTemplate(facts, earlier, message),
+      stops: eos && !STOP_SEQUENCES.includes(eos) ? [...STOP_SEQUENCES, eos] : STOP_SEQUENCES,
+    };
   }
 
   /**

@@ -1,4 +1,5 @@
 import {
+  buildConversationPrompt,
   buildPrompt,
   formatForFileName,
   PROMPT_FORMATS,
@@ -60,6 +61,53 @@ describe('buildPrompt', () => {
       `SYSTEM: ${SYSTEM_TEXT}\nUSER:   two\nlines  \nASSISTANT: `,
     );
   });
+});
+
+describe('buildConversationPrompt', () => {
+  // Two earlier turns: the second reply empty (stopped before a word), the first reply on two
+  // lines and holding the format's own end-of-turn marker as plain text.
+  const earlier = (marker: string) => [
+    { user: 'Hi', reply: `Hello.\nSay ${marker} twice` },
+    { user: 'And?', reply: '' },
+  ];
+  test.each<[PromptFormat, string, string]>([
+    [
+      'llama3',
+      '<|eot_id|>',
+      `<|begin_of_text|><|start_header_id|>system<|end_header_id|>\n\n${SYSTEM_TEXT}<|eot_id|><|start_header_id|>user<|end_header_id|>\n\nHi<|eot_id|><|start_header_id|>assistant<|end_header_id|>\n\nHello.\nSay <|eot_id|> twice<|eot_id|><|start_header_id|>user<|end_header_id|>\n\nAnd?<|eot_id|><|start_header_id|>assistant<|end_header_id|>\n\n<|eot_id|><|start_header_id|>user<|end_header_id|>\n\nNow<|eot_id|><|start_header_id|>assistant<|end_header_id|>\n\n`,
+    ],
+    [
+      'chatml',
+      '<|im_end|>',
+      `<|im_start|>system\n${SYSTEM_TEXT}<|im_end|>\n<|im_start|>user\nHi<|im_end|>\n<|im_start|>assistant\nHello.\nSay <|im_end|> twice<|im_end|>\n<|im_start|>user\nAnd?<|im_end|>\n<|im_start|>assistant\n<|im_end|>\n<|im_start|>user\nNow<|im_end|>\n<|im_start|>assistant\n`,
+    ],
+    [
+      'alpaca',
+      '### Response:',
+      `### Instruction:\n${SYSTEM_TEXT}\nHi\n\n### Response:\nHello.\nSay ### Response: twice\n\n### Instruction:\nAnd?\n\n### Response:\n\n\n### Instruction:\nNow\n\n### Response:\n`,
+    ],
+    [
+      'vicuna',
+      'USER:',
+      `SYSTEM: ${SYSTEM_TEXT}\nUSER: Hi\nASSISTANT: Hello.\nSay USER: twice\nUSER: And?\nASSISTANT: \nUSER: Now\nASSISTANT: `,
+    ],
+    [
+      'gemma',
+      '<end_of_turn>',
+      `<start_of_turn>user\n${SYSTEM_TEXT}\nHi<end_of_turn>\n<start_of_turn>model\nHello.\nSay <end_of_turn> twice<end_of_turn>\n<start_of_turn>user\nAnd?<end_of_turn>\n<start_of_turn>model\n<end_of_turn>\n<start_of_turn>user\nNow<end_of_turn>\n<start_of_turn>model\n`,
+    ],
+  ])('%s holds the earlier turns oldest first, as they were', (format, marker, expected) => {
+    expect(buildConversationPrompt(format, earlier(marker), 'Now')).toBe(expected);
+  });
+
+  test.each(['llama3', 'chatml', 'alpaca', 'vicuna', 'gemma'] as const)(
+    '%s with no earlier turns is the one-turn prompt',
+    (format) => {
+      expect(buildConversationPrompt(format, [], 'two\nlines')).toBe(
+        buildPrompt(format, 'two\nlines'),
+      );
+    },
+  );
 });
 
 describe('formatForFileName', () => {

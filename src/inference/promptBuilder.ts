@@ -13,6 +13,12 @@ export function isPromptFormat(name: string): name is PromptFormat {
   return (PROMPT_FORMATS as readonly string[]).includes(name);
 }
 
+/** The choice that renders the chat template the model file carries. */
+export const MODEL_TEMPLATE = 'model';
+
+/** What the user can choose: one of the formats, or the model file's own template. */
+export type PromptFormatChoice = PromptFormat | typeof MODEL_TEMPLATE;
+
 export const SYSTEM_PROMPT = [
   'You are a helpful, concise AI assistant in a chat app on a phone.',
   'Reply with ONE short, direct answer in plain language.',
@@ -37,6 +43,8 @@ interface Template {
   readonly opening: string;
   readonly separator: string;
   readonly closing: string;
+  /** Between an earlier reply and the next user message. */
+  readonly next: string;
 }
 
 const TEMPLATES: Readonly<Record<PromptFormat, Template>> = {
@@ -44,26 +52,31 @@ const TEMPLATES: Readonly<Record<PromptFormat, Template>> = {
     opening: '<|begin_of_text|><|start_header_id|>system<|end_header_id|>\n\n',
     separator: '<|eot_id|><|start_header_id|>user<|end_header_id|>\n\n',
     closing: '<|eot_id|><|start_header_id|>assistant<|end_header_id|>\n\n',
+    next: '<|eot_id|><|start_header_id|>user<|end_header_id|>\n\n',
   },
   chatml: {
     opening: '<|im_start|>system\n',
     separator: '<|im_end|>\n<|im_start|>user\n',
     closing: '<|im_end|>\n<|im_start|>assistant\n',
+    next: '<|im_end|>\n<|im_start|>user\n',
   },
   alpaca: {
     opening: '### Instruction:\n',
     separator: '\n',
     closing: '\n\n### Response:\n',
+    next: '\n\n### Instruction:\n',
   },
   vicuna: {
     opening: 'SYSTEM: ',
     separator: '\nUSER: ',
     closing: '\nASSISTANT: ',
+    next: '\nUSER: ',
   },
   gemma: {
     opening: '<start_of_turn>user\n',
     separator: '\n',
     closing: '<end_of_turn>\n<start_of_turn>model\n',
+    next: '<end_of_turn>\n<start_of_turn>user\n',
   },
 };
 
@@ -74,6 +87,27 @@ const TEMPLATES: Readonly<Record<PromptFormat, Template>> = {
 export function buildPrompt(format: PromptFormat, message: string): string {
   const { opening, separator, closing } = TEMPLATES[format];
   return opening + SYSTEM_PROMPT + separator + message + closing;
+}
+
+/** An earlier exchange of the chat: the user's message and the reply as it was shown. */
+export interface Turn {
+  readonly user: string;
+  readonly reply: string;
+}
+
+/**
+ * The system instruction, the earlier turns (oldest first) and the new message. With no earlier
+ * turns this is exactly the one-turn prompt.
+ */
+export function buildConversationPrompt(
+  format: PromptFormat,
+  earlier: readonly Turn[],
+  message: string,
+): string {
+  const { opening, separator, closing, next } = TEMPLATES[format];
+  let prompt = opening + SYSTEM_PROMPT + separator;
+  for (const turn of earlier) prompt += turn.user + closing + turn.reply + next;
+  return prompt + message + closing;
 }
 
 // Checked in this order; the first rule with a matching substring decides.

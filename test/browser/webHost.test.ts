@@ -58,6 +58,7 @@ describeEngineHostContract('the web engine worker', async () => {
       leadThenAscii: modelUrl(CONTRACT_FILES.leadThenAscii),
       multiByteStray: modelUrl(CONTRACT_FILES.multiByteStray),
       bos: modelUrl(CONTRACT_FILES.bos),
+      templated: modelUrl(CONTRACT_FILES.templated),
       largeVocabBytes: modelUrl(CONTRACT_FILES.largeVocabBytes),
       garbage: modelUrl(CONTRACT_FILES.garbage),
       missing: '/picked/never-registered.gguf',

@@ -6,6 +6,12 @@
 import type { TestModelOptions } from '../../tools/gguf/testModel';
 import { type ChannelEvent, type Messenger, PlatformException } from '../../src/platform/messenger';
 
+/** A ChatML template of the kind Qwen's files carry. */
+export const CONTRACT_CHAT_TEMPLATE =
+  "{% for message in messages %}{{ '<|im_start|>' + message['role'] + '\\n' + " +
+  "message['content'] + '<|im_end|>\\n' }}{% endfor %}" +
+  "{% if add_generation_prompt %}{{ '<|im_start|>assistant\\n' }}{% endif %}";
+
 /** Generator options of the models the contract needs; `writeTestModel` makes them. */
 export const CONTRACT_MODELS = {
   /** Replies "Hello worldé\nUser:" over and over; "é" comes as two byte tokens. */
@@ -53,6 +59,8 @@ export const CONTRACT_MODELS = {
   multiByteStray: { seed: 8, script: ['日本語日本語日本語', '<0xB5>'] },
   /** BOS is "<|begin_of_text|>", which the engine puts before every prompt; replies "ok". */
   bos: { seed: 7, bosToken: '<|begin_of_text|>', script: ['ok', '</s>'] },
+  /** Carries a chat template in its metadata, as real model files do. */
+  templated: { seed: 8, chatTemplate: CONTRACT_CHAT_TEMPLATE, script: ['ok', '</s>'] },
 } satisfies Record<string, TestModelOptions>;
 
 export type ContractModelName = keyof typeof CONTRACT_MODELS;
@@ -581,6 +589,65 @@ export function describeEngineHostContract(
           await expect(
             call('generate', { ...request, prompt: prompt(255) }),
           ).rejects.toBeInstanceOf(PlatformException);
+        },
+        timeout,
+      );
+    });
+
+    describe('counting tokens', () => {
+      const count = (prompt: string) => call('countTokens', { prompt });
+
+      test(
+        "counts the places a prompt takes by the model's tokenizer: its BOS once, past the context too",
+        async () => {
+          // One letter is one token here; the engine adds the BOS whether the prompt has it or not.
+          await expect(load('bos', 256)).resolves.toBe(true);
+          await expect(count('a'.repeat(254))).resolves.toBe(255);
+          await expect(count(`<|begin_of_text|>${'a'.repeat(254)}`)).resolves.toBe(255);
+          await expect(count('a'.repeat(300))).resolves.toBe(301);
+          // Generation still works after counting.
+          await expect(
+            call('generate', params({ prompt: 'a', maxTokens: 1, stopSequences: [] })),
+          ).resolves.toMatchObject({ text: 'ok' });
+        },
+        timeout,
+      );
+
+      test(
+        'parses special tokens as one token each',
+        async () => {
+          await load('chat');
+          const bare = (await count('x')) as number;
+          await expect(count('x<|im_start|>')).resolves.toBe(bare + 1);
+          expect((await count('x<|im_start')) as number).toBeGreaterThan(bare + 1);
+        },
+        timeout,
+      );
+
+      test(
+        'is refused with no model loaded',
+        async () => {
+          await load('chat');
+          await call('unloadModel');
+          await expect(count('x')).rejects.toBeInstanceOf(PlatformException);
+        },
+        timeout,
+      );
+    });
+
+    describe('modelInfo', () => {
+      test.each([
+        ['a model file without a template', 'chat', null],
+        ['a model file with a template', 'templated', CONTRACT_CHAT_TEMPLATE],
+      ] as const)(
+        'gives %s, and the texts of its BOS and EOS',
+        async (_what, model, chatTemplate) => {
+          await load(model);
+          await expect(call('modelInfo')).resolves.toEqual({
+            chatTemplate,
+            bosToken: '<s>',
+            eosToken: '</s>',
+          });
         },
         timeout,
       );

@@ -30,10 +30,17 @@ class ScriptedBackend implements LlamaBackend {
 
   async load(): Promise<LoadedModel> {
     if (this.options.loadThrows) throw new Error('mmap failed');
-    return { bosText: this.options.bosText ?? null };
+    return {
+      bosText: this.options.bosText ?? null,
+      template: { chatTemplate: null, bosToken: null, eosToken: null },
+    };
   }
 
   async unload(): Promise<void> {}
+
+  async countTokens(prompt: string): Promise<number> {
+    return [...prompt].length;
+  }
 
   async complete(
     request: CompletionRequest,

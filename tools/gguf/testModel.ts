@@ -110,6 +110,8 @@ export interface TestModelOptions extends Partial<ModelDimensions> {
    * vocabulary do: some replies then hold bytes that form no character. Ignored with `script`.
    */
   sampleByteTokens?: boolean;
+  /** A Jinja chat template written as `tokenizer.chat_template`, as real model files carry. */
+  chatTemplate?: string;
   name?: string;
 }
 
@@ -457,6 +459,9 @@ export async function writeTestModel(
     'tokenizer.ggml.add_bos_token': bool(true),
     'tokenizer.ggml.add_eos_token': bool(false),
     'tokenizer.ggml.add_space_prefix': bool(false),
+    ...(options.chatTemplate !== undefined
+      ? { 'tokenizer.chat_template': str(options.chatTemplate) }
+      : {}),
   };
 
   let sizeBytes: number;

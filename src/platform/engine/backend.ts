@@ -36,6 +36,15 @@ export interface LoadedModel {
    * sees one BOS, not two.
    */
   bosText: string | null;
+  /** What the file says of its own chat template, for rendering prompts with it. */
+  template: ModelTemplateFacts;
+}
+
+/** The model file's chat template (`tokenizer.chat_template`) and the texts of its BOS and EOS. */
+export interface ModelTemplateFacts {
+  chatTemplate: string | null;
+  bosToken: string | null;
+  eosToken: string | null;
 }
 
 /**
@@ -55,6 +64,11 @@ export interface LlamaBackend {
   load(config: BackendLoadConfig): Promise<LoadedModel>;
   /** Frees the loaded model, if any. */
   unload(): Promise<void>;
+  /**
+   * How many places of the context a prompt takes, counted by the model's own tokenizer as
+   * `complete` would read it: special tokens parsed, and the BOS the engine adds counted.
+   */
+  countTokens(prompt: string): Promise<number>;
   /**
    * Generates at most `maxTokens` tokens, passing each token's piece in order: bytes where the
    * binding exposes them (a character may be split across pieces), otherwise text. Ends early,

@@ -86,6 +86,10 @@ export class EngineHost implements ChannelHandler {
         case 'stopGeneration':
           await this.stopCurrent();
           return null;
+        case 'countTokens':
+          return this.countTokens(parseCountRequest(args));
+        case 'modelInfo':
+          return this.modelInfo();
       }
     } else if (channel === this.eventChannel) {
       switch (method) {
@@ -134,6 +138,27 @@ export class EngineHost implements ChannelHandler {
       this.loaded = null;
       await this.backend.unload();
       return null;
+    });
+  }
+
+  /** Counts as the prompt reaches the model: a BOS text the engine adds itself is not sent twice. */
+  private countTokens(prompt: string): Promise<number> {
+    return this.serial(async () => {
+      const model = this.requireLoaded();
+      const { bosText } = model;
+      const sent = bosText && prompt.startsWith(bosText) ? prompt.slice(bosText.length) : prompt;
+      try {
+        return await this.backend.countTokens(sent);
+      } catch (error) {
+        throw new PlatformException(EngineErrorCode.generationFailed, messageOf(error));
+      }
+    });
+  }
+
+  private modelInfo(): Promise<Record<string, string | null>> {
+    return this.serial(async () => {
+      const { chatTemplate, bosToken, eosToken } = this.requireLoaded().template;
+      return { chatTemplate, bosToken, eosToken };
     });
   }
 
@@ -445,6 +470,10 @@ export function parseLoadConfig(args: unknown): BackendLoadConfig {
     useGpu: boolean(map, 'useGpu'),
     verbose: boolean(map, 'verbose'),
   };
+}
+
+export function parseCountRequest(args: unknown): string {
+  return text(argumentMap(args, 'countTokens'), 'prompt');
 }
 
 export function parseGenerationRequest(args: unknown, method = 'generate'): GenerationRequest {

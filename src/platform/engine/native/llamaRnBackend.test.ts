@@ -73,6 +73,7 @@ beforeAll(async () => {
     'llamaCompletion',
     'llamaStopCompletion',
     'llamaDetokenize',
+    'llamaTokenize',
   ]) {
     nativeCalls.set(name, (globalThis as unknown as Record<string, NativeCall>)[name]!);
   }
@@ -147,12 +148,17 @@ describe('the BOS token on Android', () => {
     '<|begin_of_text|><|start_header_id|>user<|end_header_id|>\n\nHi<|eot_id|>' +
     '<|start_header_id|>assistant<|end_header_id|>\n\n';
 
-  async function loadedWith(metadata: Record<string, string>, bosText: string) {
+  async function loadedWith(
+    metadata: Record<string, string>,
+    bosText: string,
+    otherTexts: Record<string, string> = {},
+  ) {
     const init = native('llamaInitContext');
     const base = (await init.getMockImplementation()!(0, {})) as { model: object };
     init.mockResolvedValueOnce({ ...base, model: { ...base.model, metadata } });
-    native('llamaDetokenize').mockImplementation(async (_id: unknown, tokens: unknown) =>
-      JSON.stringify(tokens) === '[128000]' ? bosText : '',
+    const texts: Record<string, string> = { '[128000]': bosText, ...otherTexts };
+    native('llamaDetokenize').mockImplementation(
+      async (_id: unknown, tokens: unknown) => texts[JSON.stringify(tokens)] ?? '',
     );
     const messenger = createEngineMessenger(CHANNEL);
     await expect(messenger.invokeMethod(CHANNEL, 'loadModel', config)).resolves.toBe(true);
@@ -187,6 +193,46 @@ describe('the BOS token on Android', () => {
     await messenger.invokeMethod(CHANNEL, 'generate', { ...params, prompt: llama3Prompt });
     await stream(messenger, { ...params, prompt: llama3Prompt });
     expect(sentPrompts()).toEqual([sent, sent]);
+  });
+
+  test.each([
+    ['adds its BOS, which the count includes', 'true', 4],
+    ['adds none', 'false', 3],
+  ])(
+    'a model that %s: "countTokens" counts llama.rn\'s tokens of the prompt without the BOS text',
+    async (_what, addsBos, count) => {
+      const messenger = await loadedWith(
+        { ...llama3Metadata, 'tokenizer.ggml.add_bos_token': addsBos },
+        '<|begin_of_text|>',
+      );
+      const tokenize = native('llamaTokenize');
+      tokenize.mockImplementationOnce(async () => ({ tokens: [9, 8, 7], has_media: false }));
+      await expect(
+        messenger.invokeMethod(CHANNEL, 'countTokens', { prompt: llama3Prompt }),
+      ).resolves.toBe(count);
+      const counted = tokenize.mock.calls.at(-1)![1];
+      expect(counted).toBe(
+        addsBos === 'true' ? llama3Prompt.slice('<|begin_of_text|>'.length) : llama3Prompt,
+      );
+    },
+  );
+
+  test('"modelInfo" gives the chat template of the metadata and the BOS and EOS texts', async () => {
+    const template = "{{ bos_token }}{% for m in messages %}{{ m['content'] }}{% endfor %}";
+    const messenger = await loadedWith(
+      {
+        ...llama3Metadata,
+        'tokenizer.ggml.eos_token_id': '128009',
+        'tokenizer.chat_template': template,
+      },
+      '<|begin_of_text|>',
+      { '[128009]': '<|eot_id|>' },
+    );
+    await expect(messenger.invokeMethod(CHANNEL, 'modelInfo')).resolves.toEqual({
+      chatTemplate: template,
+      bosToken: '<|begin_of_text|>',
+      eosToken: '<|eot_id|>',
+    });
   });
 });
 

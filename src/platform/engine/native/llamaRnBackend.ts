@@ -5,7 +5,13 @@
  */
 import { initLlama, type LlamaContext } from 'llama.rn';
 
-import type { BackendLoadConfig, CompletionRequest, LlamaBackend, LoadedModel } from '../backend';
+import type {
+  BackendLoadConfig,
+  CompletionRequest,
+  LlamaBackend,
+  LoadedModel,
+  ModelTemplateFacts,
+} from '../backend';
 
 /** A plain path from a path or a file:// URI (as expo-file-system hands them out). */
 export function modelFilePath(pathOrUri: string): string {
@@ -34,17 +40,39 @@ export function addsBosToken(metadata: ModelMetadata): boolean {
   return metadata['tokenizer.ggml.model'] === 'llama';
 }
 
-/** The BOS token's text when llama.rn's completion adds that token itself, else null. */
-async function addedBosText(context: LlamaContext): Promise<string | null> {
+/** The text of the token whose id the metadata gives under `key`, or null. */
+async function tokenText(context: LlamaContext, key: string): Promise<string | null> {
   const metadata = (context.model?.metadata ?? {}) as ModelMetadata;
-  const id = Number(metadata['tokenizer.ggml.bos_token_id']);
-  if (!Number.isInteger(id) || id < 0 || !addsBosToken(metadata)) return null;
+  const id = Number(metadata[key]);
+  if (!Number.isInteger(id) || id < 0) return null;
   const text = await context.detokenize([id]).catch(() => '');
   return text === '' ? null : text;
 }
 
+/** The BOS token's text when llama.rn's completion adds that token itself, else null. */
+async function addedBosText(context: LlamaContext): Promise<string | null> {
+  const metadata = (context.model?.metadata ?? {}) as ModelMetadata;
+  if (!addsBosToken(metadata)) return null;
+  return tokenText(context, 'tokenizer.ggml.bos_token_id');
+}
+
+async function templateFacts(context: LlamaContext): Promise<ModelTemplateFacts> {
+  const metadata = (context.model?.metadata ?? {}) as ModelMetadata;
+  const template = metadata['tokenizer.chat_template'];
+  return {
+    chatTemplate: typeof template === 'string' && template !== '' ? template : null,
+    bosToken: await tokenText(context, 'tokenizer.ggml.bos_token_id'),
+    eosToken: await tokenText(context, 'tokenizer.ggml.eos_token_id'),
+  };
+}
+
+/**
+ * llama.rn's completion keeps what its cache holds of a prompt and evaluates only the rest, so a
+ * chat sent again with one more turn costs that turn's tokens.
+ */
 export class LlamaRnBackend implements LlamaBackend {
   private context: LlamaContext | null = null;
+  private bosAdded = false;
 
   async load(config: BackendLoadConfig): Promise<LoadedModel> {
     await this.unload();
@@ -66,7 +94,17 @@ export class LlamaRnBackend implements LlamaBackend {
       throw error;
     }
     this.context = context;
-    return { bosText: await addedBosText(context) };
+    const bosText = await addedBosText(context);
+    this.bosAdded = bosText !== null;
+    return { bosText, template: await templateFacts(context) };
+  }
+
+  /** llama.rn tokenizes without the BOS its completion puts in front: that one is added here. */
+  async countTokens(prompt: string): Promise<number> {
+    const context = this.context;
+    if (!context) throw new Error('No model is loaded');
+    const { tokens } = await context.tokenize(prompt);
+    return tokens.length + (this.bosAdded ? 1 : 0);
   }
 
   async unload(): Promise<void> {

@@ -92,7 +92,14 @@ export class NodeLlamaBackend implements LlamaBackend {
         failedCreationRemedy: false,
       });
       this.loaded = { model, context, sequence: context.getSequence() };
-      return { bosText: addedBosText(model) };
+      return {
+        bosText: addedBosText(model),
+        template: {
+          chatTemplate: model.fileInfo.metadata.tokenizer?.chat_template ?? null,
+          bosToken: model.tokens.bosString,
+          eosToken: model.tokens.eosString,
+        },
+      };
     } catch (error) {
       if (config.verbose) console.error(`Cannot load ${config.modelPath}: ${String(error)}`);
       await model?.dispose().catch(() => undefined);
@@ -125,6 +132,12 @@ export class NodeLlamaBackend implements LlamaBackend {
     return this.loaded ? this.loaded.context.idealThreads : null;
   }
 
+  countTokens(prompt: string): Promise<number> {
+    const loaded = this.loaded;
+    if (!loaded) return Promise.reject(new Error('No model is loaded'));
+    return Promise.resolve(promptTokens(loaded.model, prompt).length);
+  }
+
   async complete(
     request: CompletionRequest,
     onPiece: (piece: Uint8Array | string) => void,
@@ -141,12 +154,20 @@ export class NodeLlamaBackend implements LlamaBackend {
         `The prompt is ${prompt.length} tokens, the context holds ${sequence.contextSize}`,
       );
     }
-    await sequence.clearHistory();
+    // What the sequence already holds of this prompt (the chat so far, as a rule) is kept, so
+    // only the new tokens are evaluated; the last one always is, for its logits.
+    const kept = Math.min(
+      sequence.compareContextTokens(prompt).firstDifferentIndex,
+      prompt.length - 1,
+    );
+    if (kept < sequence.nextTokenIndex) {
+      await sequence.eraseContextTokenRanges([{ start: kept, end: sequence.nextTokenIndex }]);
+    }
 
     const recent = prompt.slice(-REPEAT_PENALTY_WINDOW);
     const text = new TokenText(model, prompt.slice(-DETOKENIZE_CONTEXT));
     let tokens = 0;
-    const generated = sequence.evaluate(prompt, {
+    const generated = sequence.evaluate(prompt.slice(kept), {
       temperature: request.temperature,
       topK: request.topK,
       topP: request.topP,

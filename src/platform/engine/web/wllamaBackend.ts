@@ -109,6 +109,8 @@ export function wllamaCompletionParams(
     // Every token costs a lot in WebAssembly: let the engine stop at a match itself. The host
     // still matches on the text, so the reply is the same either way.
     stop: request.stopSequences ? [...request.stopSequences] : [],
+    // The chat so far is the start of the next prompt: only the new turn is evaluated again.
+    cache_prompt: true,
   };
 }
 
@@ -188,10 +190,64 @@ export class WllamaBackend implements LlamaBackend {
       `Loaded ${config.modelPath} on ${wllama.getNumThreads()} thread(s)` +
         (wllama.isMultithread() ? '' : ' (single-threaded build: page not cross-origin isolated)'),
     );
-    const bosText = wllama.mustAddBosToken()
-      ? await ggufTokenText(file, wllama.getBOS()).catch(() => null)
-      : null;
-    return { bosText: bosText === '' ? null : bosText };
+    const textOf = async (id: number) => {
+      if (id < 0) return null;
+      const text = await ggufTokenText(file, id).catch(() => null);
+      return text === '' ? null : text;
+    };
+    const bosToken = await textOf(wllama.getBOS());
+    const chatTemplate = wllama.getChatTemplate();
+    return {
+      bosText: wllama.mustAddBosToken() ? bosToken : null,
+      template: {
+        chatTemplate: chatTemplate === '' ? null : chatTemplate,
+        bosToken,
+        eosToken: await textOf(wllama.getEOS()),
+      },
+    };
+  }
+
+  /**
+   * wllama has no tokenizer call of its own: llama.cpp's server reports the prompt's token count
+   * with its first progress report, and the completion is ended there. What it evaluated stays in
+   * its cache, which the reply that follows starts from.
+   */
+  async countTokens(prompt: string): Promise<number> {
+    const wllama = this.wllama;
+    if (!wllama) throw new Error('No model is loaded');
+    const controller = new AbortController();
+    let total: number | null = null;
+    const errors: string[] = [];
+    this.engineErrors = errors;
+    try {
+      await wllama.createCompletion({
+        prompt,
+        n_predict: 1,
+        temperature: 0,
+        cache_prompt: true,
+        stream: true,
+        return_progress: true,
+        abortSignal: controller.signal,
+        onData: (chunk: RawCompletionChunk) => {
+          const counted = chunk.prompt_progress?.total;
+          if (counted === undefined || total !== null) return;
+          total = counted;
+          controller.abort();
+        },
+      } as RawCompletionParams & { stream: true; onData: (chunk: RawCompletionChunk) => void });
+    } catch (error) {
+      if (total === null) {
+        // A prompt longer than the context is refused before any progress, with its count.
+        const said = [describe(error), ...errors].join('\n');
+        const tooLong = /request \((\d+) tokens\) exceeds the available context size/.exec(said);
+        if (tooLong) return Number(tooLong[1]);
+        throw error;
+      }
+    } finally {
+      this.engineErrors = null;
+    }
+    if (total === null) throw new Error('llama.cpp did not count the prompt');
+    return total;
   }
 
   async unload(): Promise<void> {

@@ -1,0 +1,251 @@
+/**
+ * What reaches the real llama.cpp engine (node-llama-cpp) when the chat is remembered, and when
+ * the prompt is written in the model file's own chat template.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+
+import { STOPPED_BY_USER } from '../../src/chat/chatController';
+import type { GenerationSettings } from '../../src/device/generationSettings';
+import {
+  buildConversationPrompt,
+  buildPrompt,
+  SYSTEM_PROMPT,
+  type Turn,
+} from '../../src/inference/promptBuilder';
+import { startNodeEngine, type NodeEngine } from '../../src/platform/engine/node/startNodeEngine';
+import type { Messenger } from '../../src/platform/messenger';
+import { writeTestModel } from '../../tools/gguf/testModel';
+import { type ChatRig, logLines, makeChatRig } from '../helpers/chatControllerRig';
+
+let engine: NodeEngine;
+let dir: string;
+let files = 0;
+
+beforeAll(async () => {
+  engine = await startNodeEngine({ threads: 1 });
+  dir = await mkdtemp(path.join(tmpdir(), 'kestrune-conversation-'));
+});
+
+afterAll(async () => {
+  await engine?.terminate();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+interface Sent {
+  prompt: string;
+  stopSequences: string[];
+}
+
+/** The engine's messenger, noting every generation request on its way. */
+function recording(sent: Sent[]): Messenger {
+  return {
+    invokeMethod(channel, method, args) {
+      if (method === 'generateStream' || method === 'generate') {
+        const { prompt, stopSequences } = args as Sent;
+        sent.push({ prompt, stopSequences });
+      }
+      return engine.messenger.invokeMethod(channel, method, args);
+    },
+    setEventListener: (channel, listener) => engine.messenger.setEventListener(channel, listener),
+  };
+}
+
+async function chatWith(
+  file: string,
+  options: { script: string[]; chatTemplate?: string },
+  settings: Partial<GenerationSettings>,
+): Promise<{ rig: ChatRig; sent: Sent[] }> {
+  const model = await writeTestModel(path.join(dir, file), { ...options, eos: 'never' });
+  const sent: Sent[] = [];
+  const rig = await makeChatRig({
+    messenger: recording(sent),
+    channelName: engine.channelName,
+    settings,
+  });
+  rig.controller.loadChat(rig.history.newChat());
+  await rig.controller.loadModel(model.path);
+  expect(rig.controller.state.error).toBeNull();
+  return { rig, sent };
+}
+
+const count = (prompt: string) =>
+  engine.messenger.invokeMethod(engine.channelName, 'countTokens', { prompt }) as Promise<number>;
+
+describe('remembering the conversation', () => {
+  // The generator's tokenizer takes about a token per character, so its system instruction alone
+  // takes some 330 places: 512 here is as tight as 256 is for a real model's tokenizer.
+  const CONTEXT = 512;
+  // Far more than the replies take ("tick tock"), so a fit that forgot the budget would show.
+  const MAX_TOKENS = 100;
+
+  test('20 exchanges in a small context: every prompt fits, and the oldest turns are left out', async () => {
+    const { rig, sent } = await chatWith(
+      'memory.gguf',
+      { script: ['▁tick', '▁tock', '</s>'] },
+      {
+        contextSize: CONTEXT,
+        maxTokens: MAX_TOKENS,
+        promptFormat: 'chatml',
+        conversationMemory: true,
+      },
+    );
+    const turns: Turn[] = [];
+    let leftOutAtSome = false;
+    for (let i = 1; i <= 20; i++) {
+      const message = `Question ${i}: and then?`;
+      await rig.controller.send(message);
+      const { messages, error } = rig.controller.state;
+      expect(error).toBeNull();
+      const prompt = sent.at(-1)!.prompt;
+
+      // The prompt is the latest earlier turns that fit, and one more would not have.
+      const kept = [...Array(turns.length + 1).keys()].find(
+        (n) => buildConversationPrompt('chatml', turns.slice(turns.length - n), message) === prompt,
+      );
+      expect(kept).toBeDefined();
+      expect((await count(prompt)) + MAX_TOKENS).toBeLessThanOrEqual(CONTEXT);
+      if (kept! < turns.length) {
+        leftOutAtSome = true;
+        const oneMore = buildConversationPrompt(
+          'chatml',
+          turns.slice(turns.length - kept! - 1),
+          message,
+        );
+        expect((await count(oneMore)) + MAX_TOKENS).toBeGreaterThan(CONTEXT);
+        // The divider goes above the oldest message still remembered.
+        const firstKept = messages[messages.length - 2 * (kept! + 1)]!;
+        expect(firstKept.content).toBe(kept === 0 ? message : turns[turns.length - kept!]!.user);
+        expect(rig.controller.memoryBoundary.getState()?.firstKeptId).toBe(firstKept.id);
+      } else {
+        expect(rig.controller.memoryBoundary.getState()).toBeNull();
+      }
+      turns.push({ user: message, reply: messages.at(-1)!.content });
+    }
+    expect(leftOutAtSome).toBe(true);
+    expect(rig.controller.state.messages).toHaveLength(40);
+  });
+
+  test('off, every prompt is the one-turn prompt, byte for byte', async () => {
+    const { rig, sent } = await chatWith(
+      'memory-off.gguf',
+      { script: ['▁tick', '▁tock', '</s>'] },
+      { contextSize: CONTEXT, maxTokens: MAX_TOKENS, promptFormat: 'vicuna' },
+    );
+    for (const message of ['First', 'Second', 'Third']) await rig.controller.send(message);
+    expect(sent.map((s) => s.prompt)).toEqual(
+      ['First', 'Second', 'Third'].map((m) => buildPrompt('vicuna', m)),
+    );
+  });
+
+  test('a stopped reply goes in as it was shown, without the notice', async () => {
+    const { rig, sent } = await chatWith(
+      'memory-stop.gguf',
+      { script: ['▁tick', '▁tock'] },
+      { contextSize: 2048, maxTokens: 4000, promptFormat: 'chatml', conversationMemory: true },
+    );
+    const unsubscribe = rig.controller.store.subscribe((state) => {
+      if (state.streamingText.length >= 20) rig.controller.stop();
+    });
+    await rig.controller.send('Count');
+    unsubscribe();
+    const [, partial, notice] = rig.controller.state.messages;
+    expect(notice!.content).toBe(STOPPED_BY_USER);
+    rig.settings.update({ ...rig.settings.state, maxTokens: 8 });
+    await rig.controller.send('Again');
+    expect(sent.at(-1)!.prompt).toBe(
+      buildConversationPrompt('chatml', [{ user: 'Count', reply: partial!.content }], 'Again'),
+    );
+  });
+});
+
+describe('the chat template from the model file', () => {
+  const CHATML_WITH_SYSTEM =
+    "{%- if messages[0]['role'] == 'system' %}{{- '<|im_start|>system\\n' + messages[0]['content'] + '<|im_end|>\\n' }}" +
+    "{%- else %}{{- '<|im_start|>system\\nYou are Qwen, created by Alibaba Cloud. You are a helpful assistant.<|im_end|>\\n' }}{%- endif %}" +
+    "{%- for message in messages %}{%- if not (message.role == 'system' and loop.first) %}" +
+    "{{- '<|im_start|>' + message.role + '\\n' + message.content + '<|im_end|>\\n' }}{%- endif %}{%- endfor %}" +
+    "{%- if add_generation_prompt %}{{- '<|im_start|>assistant\\n' }}{%- endif %}";
+  const LLAMA3 =
+    "{% set loop_messages = messages %}{% for message in loop_messages %}{% set content = '<|start_header_id|>' + message['role'] + '<|end_header_id|>\\n\\n'+ message['content'] | trim + '<|eot_id|>' %}" +
+    '{% if loop.index0 == 0 %}{% set content = bos_token + content %}{% endif %}{{ content }}{% endfor %}' +
+    "{% if add_generation_prompt %}{{ '<|start_header_id|>assistant<|end_header_id|>\\n\\n' }}{% endif %}";
+  const GEMMA =
+    "{{ bos_token }}{% if messages[0]['role'] == 'system' %}{{ raise_exception('System role not supported') }}{% endif %}" +
+    "{% for message in messages %}{% if (message['role'] == 'user') != (loop.index0 % 2 == 0) %}{{ raise_exception('Conversation roles must alternate user/assistant/user/assistant/...') }}{% endif %}" +
+    "{% if (message['role'] == 'assistant') %}{% set role = 'model' %}{% else %}{% set role = message['role'] %}{% endif %}" +
+    "{{ '<start_of_turn>' + role + '\\n' + message['content'] | trim + '<end_of_turn>\\n' }}{% endfor %}" +
+    "{% if add_generation_prompt %}{{'<start_of_turn>model\\n'}}{% endif %}";
+
+  const APP_STOPS = [
+    '\nUser message:',
+    '\nUser:',
+    '\nAssistant message:',
+    '\nAssistant:',
+    '<|eot_id|>',
+    '<|im_end|>',
+    '<end_of_turn>',
+  ];
+
+  test.each([
+    [
+      'ChatML with a system turn',
+      CHATML_WITH_SYSTEM,
+      `<|im_start|>system\n${SYSTEM_PROMPT}<|im_end|>\n<|im_start|>user\nHi<|im_end|>\n<|im_start|>assistant\nok<|im_end|>\n<|im_start|>user\nHow are you?<|im_end|>\n<|im_start|>assistant\n`,
+    ],
+    [
+      'Llama 3, which puts the BOS text in front itself',
+      LLAMA3,
+      `<s><|start_header_id|>system<|end_header_id|>\n\n${SYSTEM_PROMPT}<|eot_id|><|start_header_id|>user<|end_header_id|>\n\nHi<|eot_id|><|start_header_id|>assistant<|end_header_id|>\n\nok<|eot_id|><|start_header_id|>user<|end_header_id|>\n\nHow are you?<|eot_id|><|start_header_id|>assistant<|end_header_id|>\n\n`,
+    ],
+    [
+      'Gemma, which raises an exception on a system turn: the instruction opens the first message',
+      GEMMA,
+      `<s><start_of_turn>user\n${SYSTEM_PROMPT}\n\nHi<end_of_turn>\n<start_of_turn>model\nok<end_of_turn>\n<start_of_turn>user\nHow are you?<end_of_turn>\n<start_of_turn>model\n`,
+    ],
+  ])('%s', async (_kind, chatTemplate, expected) => {
+    const { rig, sent } = await chatWith(
+      `template-${files++}.gguf`,
+      { script: ['ok', '</s>'], chatTemplate },
+      { promptFormat: 'model', conversationMemory: true, maxTokens: 8 },
+    );
+    await rig.controller.send('Hi');
+    await rig.controller.send('How are you?');
+    expect(rig.controller.state.messages.map((m) => m.content)).toEqual([
+      'Hi',
+      'ok',
+      'How are you?',
+      'ok',
+    ]);
+    expect(sent.at(-1)).toEqual({ prompt: expected, stopSequences: [...APP_STOPS, '</s>'] });
+    expect(logLines(rig.log).filter((line) => line.level !== 'info')).toEqual([]);
+  });
+
+  test.each([
+    ['no template', undefined, 'No chat template in the model file; using chatml from its name.'],
+    [
+      'a template that does not render',
+      "{% for message in messages %}{{ message['content'] | no_such_filter }}{% endfor %}",
+      "The model file's chat template could not be rendered (",
+    ],
+  ])(
+    'a file with %s falls back to the format from its name, and the log says why',
+    async (_what, chatTemplate, line) => {
+      const { rig, sent } = await chatWith(
+        `fallback-${files++}.gguf`,
+        { script: ['ok', '</s>'], chatTemplate },
+        { promptFormat: 'model', maxTokens: 8 },
+      );
+      await rig.controller.send('Hi');
+      expect(sent.at(-1)).toEqual({
+        prompt: buildPrompt('chatml', 'Hi'),
+        stopSequences: APP_STOPS,
+      });
+      const warnings = logLines(rig.log).filter((entry) => entry.level === 'warn');
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]!.message.startsWith(line)).toBe(true);
+      expect(warnings[0]!.message.endsWith('; using chatml from its name.')).toBe(true);
+    },
+  );
+});
