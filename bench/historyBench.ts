@@ -1,10 +1,11 @@
 /**
  * A long chat history in Chromium: 10,000 messages across 100 chats in the stored form, the app
- * started on it, then replies sent one after the other. Every save writes the whole list, so the
- * page's thread pays for turning it into JSON and handing it to IndexedDB; both are timed where
- * they run (the page's JSON.stringify, the join of the list's text, and its hand-over: an
- * IDBObjectStore.put, or the TextEncoder pass that gives a writer worker the bytes; all wrapped
- * before the app starts), as is the JSON.parse of the load at start.
+ * started on it, then replies sent one after the other. Every save stores the whole list, so the
+ * page's thread pays for turning what changed into JSON and handing it over; both are timed where
+ * they run (the page's JSON.stringify, a join of the list's text, and its hand-over: an
+ * IDBObjectStore.put, the TextEncoder pass that gives a writer worker the bytes, or the message
+ * to the worker that keeps the list's texts; all wrapped before the app starts), as is the
+ * JSON.parse of the load at start.
  *
  *   npx tsx bench/historyBench.ts [--rounds 5]   (KESTRUNE_REUSE_DIST=1 reuses dist/)
  *
@@ -91,7 +92,8 @@ const TIME_JSON_AND_PUT = `(() => {
     if (out.length > ${LARGE}) timed.join.push(performance.now() - started);
     return out;
   };
-  // The text reaches IndexedDB from the page either by a put or as bytes for a worker.
+  // The text reaches IndexedDB from the page by a put, as bytes for a worker, or as the changed
+  // chats' texts for the worker that writes the list ("stored-list-writer").
   const put = IDBObjectStore.prototype.put;
   IDBObjectStore.prototype.put = function (value, key) {
     const started = performance.now();
@@ -107,6 +109,21 @@ const TIME_JSON_AND_PUT = `(() => {
     const bytes = encode.call(this, text);
     if (bytes.length > ${LARGE}) timed.put.push(performance.now() - started);
     return bytes;
+  };
+  const listWriters = new WeakSet();
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    constructor(url, options) {
+      super(url, options);
+      if (options && options.name === 'stored-list-writer') listWriters.add(this);
+    }
+  };
+  const post = PageWorker.prototype.postMessage;
+  PageWorker.prototype.postMessage = function (message, transfer) {
+    if (!listWriters.has(this)) return post.call(this, message, transfer);
+    const started = performance.now();
+    post.call(this, message, transfer);
+    timed.put.push(performance.now() - started);
   };
 })()`;
 
@@ -176,11 +193,13 @@ async function main(): Promise<void> {
       console.log(formatSpread('history-save-10k main-thread time per save', saves, 'ms'));
       const after = await times();
       const since = (list: number[], from: number) => list.slice(from);
+      const median = (list: number[]) =>
+        list.length === 0 ? 'none' : `${spread(list).median.toFixed(1)} ms`;
       console.log(
         `# history-save-10k of which JSON.stringify median ` +
-          `${spread(since(after.stringify, atStart.stringify.length)).median.toFixed(1)} ms, ` +
-          `join ${spread(since(after.join, atStart.join.length)).median.toFixed(1)} ms, ` +
-          `hand-over ${spread(since(after.put, atStart.put.length)).median.toFixed(1)} ms`,
+          `${median(since(after.stringify, atStart.stringify.length))}, ` +
+          `join ${median(since(after.join, atStart.join.length))}, ` +
+          `hand-over ${median(since(after.put, atStart.put.length))}`,
       );
       console.log(
         `# history-load-10k at start: JSON.parse ${sum(atStart.parse).toFixed(1)} ms; the first ` +

@@ -11,6 +11,7 @@ import {
   localDateTimeFromEpochMs,
   parseIsoDateTime,
 } from './chatHistory';
+import { joinListMembers, type ListMemberText } from '../platform/storedList';
 
 const at = (
   year: number,
@@ -176,23 +177,33 @@ describe('chatHistoryEncoder', () => {
       [copyChatSession(b, { title: 'Renamed' })],
       [a, b, a],
     ];
-    for (const chats of steps) expect(encode(chats)).toBe(encodeChatHistory(chats));
+    for (const chats of steps) {
+      expect(joinListMembers(encode(chats))).toBe(encodeChatHistory(chats));
+    }
   });
 
-  test('encodes again only the chats that are new objects since the last save', () => {
+  test('encodes again only the chats that are new objects since the last save, under new keys', () => {
     const encode = chatHistoryEncoder();
     const chats = Array.from({ length: 50 }, (_, i) => chat(String(i), 'question', 'answer'));
-    encode(chats);
+    const first = encode(chats);
     const changed = [...chats];
     changed[7] = copyChatSession(chats[7]!, { title: 'Changed' });
     const stringify = jest.spyOn(JSON, 'stringify');
-    let text: string;
+    let members: ListMemberText[];
     try {
-      text = encode(changed);
+      members = encode(changed);
       expect(stringify).toHaveBeenCalledTimes(1);
     } finally {
       stringify.mockRestore();
     }
-    expect(text).toBe(encodeChatHistory(changed));
+    expect(joinListMembers(members)).toBe(encodeChatHistory(changed));
+    // A writer that keeps texts by key gets a key it has not seen for the changed chat alone.
+    const seen = new Set(first.map((member) => member.key));
+    expect(members.map((member) => seen.has(member.key))).toEqual(changed.map((_, i) => i !== 7));
+    // A chat dropped and added back is encoded anew, under a key of its own.
+    encode([chats[0]!]);
+    const again = encode(chats);
+    expect(again[1]!.key).not.toBe(first[1]!.key);
+    expect(new Set(again.map((member) => member.key)).size).toBe(50);
   });
 });

@@ -1,3 +1,5 @@
+import type { ListMemberText } from '../platform/storedList';
+
 export const NEW_CHAT_TITLE = 'New chat';
 
 export interface ChatMessage {
@@ -217,22 +219,24 @@ function encodeChat(chat: ChatSession): string {
 }
 
 /**
- * `encodeChatHistory` for a store that saves after every change: a chat is immutable, so the
- * text of one that is still the same object is taken from the last save, and a save after a
- * reply encodes only the chat that changed. A history of thousands of messages would otherwise
- * hold the page's thread for tens of milliseconds on each save.
+ * `encodeChatHistory` for a store that saves after every change, as the array's members: a chat
+ * is immutable, so the text of one that is still the same object is taken from the last save
+ * under the same key, and a save after a reply encodes only the chat that changed. A history of
+ * thousands of messages would otherwise hold the page's thread for tens of milliseconds on each
+ * save. Joined, the members give the text `encodeChatHistory` gives.
  */
-export function chatHistoryEncoder(): (chats: readonly ChatSession[]) => string {
-  let texts = new WeakMap<ChatSession, string>();
+export function chatHistoryEncoder(): (chats: readonly ChatSession[]) => ListMemberText[] {
+  let members = new WeakMap<ChatSession, ListMemberText>();
+  let lastKey = 0;
   return (chats) => {
-    const next = new WeakMap<ChatSession, string>();
-    const parts = chats.map((chat) => {
-      const text = texts.get(chat) ?? encodeChat(chat);
-      next.set(chat, text);
-      return text;
+    const next = new WeakMap<ChatSession, ListMemberText>();
+    const list = chats.map((chat) => {
+      const member = members.get(chat) ?? { key: (lastKey += 1), text: encodeChat(chat) };
+      next.set(chat, member);
+      return member;
     });
-    texts = next;
-    return `[${parts.join(',')}]`;
+    members = next;
+    return list;
   };
 }
 

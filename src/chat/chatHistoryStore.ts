@@ -5,6 +5,8 @@ import { LogService } from '../app/logService';
 import type { HomeScreenHandle } from '../app/homeScreenHandle';
 import { SerialSave } from '../app/serialSave';
 import { Preferences } from '../platform/preferences';
+import type { StoredListWriter } from '../platform/storedList';
+import { createStoredListWriter } from '../platform/storedListWriter';
 import {
   ChatHistoryState,
   ChatMessage,
@@ -47,6 +49,7 @@ export class ChatHistoryStore {
   private readonly now: () => number;
   private readonly serialSave = new SerialSave(() => this.write());
   private readonly encode = chatHistoryEncoder();
+  private readonly listWriter: StoredListWriter;
   private saving: Saving = 'held';
   private lastGivenId = -Infinity;
 
@@ -55,6 +58,7 @@ export class ChatHistoryStore {
     this.preferences = preferences;
     this.log = log;
     this.now = now;
+    this.listWriter = createStoredListWriter(preferences, CHAT_HISTORY_KEY);
     this.store = createStore<ChatHistoryState>()(() => INITIAL_CHAT_HISTORY);
     this.loaded = this.load();
   }
@@ -256,7 +260,7 @@ export class ChatHistoryStore {
 
   /** Reads the state as it is when the write runs, not when it was asked for. */
   private async write(): Promise<void> {
-    await this.preferences.setString(CHAT_HISTORY_KEY, this.encode(this.state.chats));
+    await this.listWriter.write(this.encode(this.state.chats));
     const { currentChatId } = this.state;
     if (currentChatId === null) {
       await this.preferences.remove(CURRENT_CHAT_ID_KEY);

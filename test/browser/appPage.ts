@@ -38,7 +38,7 @@ export interface AppPage {
    * element has stopped sliding and fading in.
    */
   shoot(name: string, steady?: string): Promise<string>;
-  /** The keys of every preference the app wrote since the page loaded, in order. */
+  /** The keys of every preference the page wrote since it loaded, in order (the chat list is written by a worker). */
   writes(): Promise<string[]>;
   close(): Promise<void>;
 }
