@@ -6,17 +6,15 @@ const config = getDefaultConfig(__dirname);
 // served file always matches the installed engine package.
 config.resolver.assetExts.push('wasm', 'gguf');
 
-// On the web, paper's icon set keeps its map of glyph names out of the start-up bundle. Paper
-// requires the set under either name (Expo maps the second to the first).
-const LAZY_ICONS = path.join(__dirname, 'src/platform/web/lazyMaterialCommunityIcons.tsx');
+// Paper's icon set is the app's own, cut down to the glyphs the screens use. Paper requires the
+// set under either name (Expo maps the second to the first).
+const APP_ICONS = path.join(__dirname, 'src/app/appIcons.tsx');
 const ICON_SET_NAMES = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (platform === 'web' && ICON_SET_NAMES.has(moduleName)) {
-    return { type: 'sourceFile', filePath: LAZY_ICONS };
-  }
+  if (ICON_SET_NAMES.has(moduleName)) return { type: 'sourceFile', filePath: APP_ICONS };
   return context.resolveRequest(context, moduleName, platform);
 };
 module.exports = config;

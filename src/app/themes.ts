@@ -64,18 +64,19 @@ function colorsFor(source: ThemeSource): MD3Theme['colors'] {
   };
 }
 
+// The base theme's weights, to the nearest face the app ships.
 const WEIGHT_OF: Record<string, FontWeightName> = {
-  '100': '200',
-  '200': '200',
-  '300': '300',
+  '100': '400',
+  '200': '400',
+  '300': '400',
   normal: '400',
   '400': '400',
   '500': '500',
   '600': '600',
   bold: '700',
   '700': '700',
-  '800': '800',
-  '900': '800',
+  '800': '700',
+  '900': '700',
 };
 
 /** Every text style in PlusJakartaSans, with the three styles the app sizes itself. */
