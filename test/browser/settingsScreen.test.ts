@@ -10,6 +10,7 @@ const DEFAULTS = {
   repeatPenalty: 1.1,
   contextSize: 2048,
   promptFormat: null,
+  conversationMemory: false,
 };
 
 const openApp = appPagesPerTest();
