@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React from 'react';
 
 import {
+  clockMovedOn,
   createScreenKit,
   renderWithServices,
   type ScreenKit,
@@ -201,7 +202,9 @@ describe('sending', () => {
     act(() => kit.engine.piece('Once upon'));
     await waitFor(() => expect(screen.getByTestId('streaming-bubble')).toBeOnTheScreen());
 
+    const restoreClock = clockMovedOn(600);
     fireEvent.press(screen.getByRole('button', { name: 'Stop' }));
+    restoreClock();
 
     await waitFor(() => expect(screen.getAllByTestId('reply-bubble')).toHaveLength(2));
     expect(bubbleText('reply-bubble', 0)).toHaveTextContent('Once upon', { exact: true });

@@ -3,6 +3,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import {
+  clockMovedOn,
   createScreenKit,
   eventually,
   renderWithServices,
@@ -84,7 +85,9 @@ describe('app bar', () => {
     fireEvent.changeText(screen.getByTestId('chat-input'), 'Hi');
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     await act(() => kit.engine.whenListening());
+    const restoreClock = clockMovedOn(600);
     fireEvent.press(appBar().getByRole('button', { name: 'Stop' }));
+    restoreClock();
 
     await eventually(() => appBar().queryByRole('button', { name: 'Stop' }) === null);
     expect(appBar().queryByRole('button', { name: 'Stop' })).toBeNull();

@@ -173,6 +173,16 @@ export function renderWithServicesNow(services: AppServices, screen: ReactElemen
 }
 
 /**
+ * Moves the wall clock on by `ms` until the returned function is called: a Stop pressed at once
+ * after Send would be taken for the second tap of a double tap on Send.
+ */
+export function clockMovedOn(ms: number): () => void {
+  const real = Date.now.bind(Date);
+  const spy = jest.spyOn(Date, 'now').mockImplementation(() => real() + ms);
+  return () => spy.mockRestore();
+}
+
+/**
  * Waits until the condition holds, letting React apply pending updates between tries. Updates
  * made by animations' end callbacks (a drawer that has slid out, a dialog that has faded) stay
  * queued inside `waitFor`, so it cannot see them. A plain condition, not an assertion: a failed
