@@ -273,3 +273,39 @@ describe('copying a reply', () => {
     expect(screen.queryByText(COPIED_TEXT) !== null).toBe(copied.length > 0);
   });
 });
+
+describe('a reply that thinks first', () => {
+  test('shows its thinking apart while it streams and once stored, opened by a tap; copy takes the answer', async () => {
+    const kit = createScreenKit();
+    await loadModel(kit);
+    await renderChat(kit);
+
+    await sendAndAwaitStream(kit, 'Why?');
+    act(() => kit.engine.piece('<think>\nThe user asks why'));
+    await waitFor(() => expect(screen.getByTestId('thinking-toggle')).toBeOnTheScreen());
+    expect(screen.getByText('Thinking…')).toBeOnTheScreen();
+    expect(screen.queryByText(/<think>/)).toBeNull();
+    expect(screen.queryByText(/The user asks why/)).toBeNull();
+
+    act(() => kit.engine.piece('.</think>\n\nBecause.'));
+    act(() => kit.engine.endStream());
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Send' })).toBeOnTheScreen());
+
+    // The stored reply keeps its tags; the bubble shows the answer and a closed section.
+    const stored = kit.services.chatController.state.messages.at(-1)!;
+    expect(stored.content).toBe('<think>\nThe user asks why.</think>\n\nBecause.');
+    expect(bubbleText('reply-bubble')).toHaveTextContent('Because.', { exact: true });
+    expect(screen.getByTestId('thinking-toggle')).toHaveTextContent(/Thought for \d+ s/);
+    expect(screen.queryByTestId('thinking-text')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('thinking-toggle'));
+    expect(screen.getByTestId('thinking-text')).toHaveTextContent('The user asks why.', {
+      exact: true,
+    });
+    fireEvent.press(screen.getByTestId('thinking-toggle'));
+    expect(screen.queryByTestId('thinking-text')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Copy' }));
+    await waitFor(() => expect(kit.clipboard.texts).toEqual(['Because.']));
+  });
+});

@@ -183,12 +183,12 @@ const MessageList = memo(function MessageList({
       index === firstRemembered ? (
         <>
           <MemoryDivider />
-          <MessageBubble message={item} onCopy={onCopy} />
+          <MessageBubble message={item} onCopy={onCopy} askedAtId={messages[index - 1]?.id} />
         </>
       ) : (
-        <MessageBubble message={item} onCopy={onCopy} />
+        <MessageBubble message={item} onCopy={onCopy} askedAtId={messages[index - 1]?.id} />
       ),
-    [onCopy, firstRemembered],
+    [onCopy, firstRemembered, messages],
   );
   const footer = useMemo(
     () => <ReplyInProgress store={store} onDrawn={request} />,

@@ -6,6 +6,8 @@ import { HitArea } from '../app/HitArea';
 import type { AppTheme } from '../app/themes';
 import { BREAK_LONG_WORDS } from '../platform/textWrap';
 import type { ChatMessage } from './chatHistory';
+import { splitThinking, storedThinkingSeconds } from './thinking';
+import { ThinkingSection } from './ThinkingSection';
 
 const RADIUS = 20;
 const OWN_SIDE_RADIUS = 6;
@@ -38,6 +40,8 @@ export interface MessageBubbleProps {
   streaming?: boolean;
   /** Called with the content when a copyable bubble is copied. */
   onCopy?: (content: string) => void;
+  /** The id of the message before this one (the question of a reply), for its thinking time. */
+  askedAtId?: string;
 }
 
 /**
@@ -48,15 +52,28 @@ export const MessageBubble = memo(function MessageBubble({
   message,
   streaming = false,
   onCopy,
+  askedAtId,
 }: MessageBubbleProps) {
   const theme = useTheme<AppTheme>();
   const { width } = useWindowDimensions();
   const copyable = isCopyable(message, streaming) && onCopy !== undefined;
-  const text = message.content === '' && streaming ? '…' : message.content;
+  // A reply's thinking shows apart from its answer; the answer alone is copied.
+  const split = message.isUser ? null : splitThinking(message.content);
+  const answer = split?.thinking != null ? split.answer : message.content;
+  const text = answer === '' && streaming && !split?.thinkingOpen ? '…' : answer;
   const colours = message.isUser
     ? { backgroundColor: theme.colors.primary, color: theme.colors.onPrimary }
     : { backgroundColor: theme.colors.elevation.level5, color: theme.colors.onSurface };
 
+  const thinking =
+    split?.thinking != null ? (
+      <ThinkingSection
+        thinking={split.thinking}
+        open={split.thinkingOpen}
+        storedSeconds={streaming ? null : storedThinkingSeconds(askedAtId, message.id, split)}
+        color={colours.color}
+      />
+    ) : null;
   const body = (
     <View style={styles.row}>
       <Text
@@ -69,7 +86,7 @@ export const MessageBubble = memo(function MessageBubble({
         <HitArea
           drawnSize={COPY_BUTTON_SIZE}
           margin={COPY_BUTTON_MARGIN}
-          onPress={() => onCopy(message.content)}
+          onPress={() => onCopy(answer)}
         >
           <IconButton
             icon="content-copy"
@@ -77,12 +94,13 @@ export const MessageBubble = memo(function MessageBubble({
             iconColor={theme.colors.onSurfaceVariant}
             style={styles.copyButton}
             accessibilityLabel="Copy"
-            onPress={() => onCopy(message.content)}
+            onPress={() => onCopy(answer)}
           />
         </HitArea>
       ) : null}
     </View>
   );
+  const shownBody = text === '' && thinking !== null ? null : body;
 
   const bubbleStyle = [
     styles.bubble,
@@ -96,13 +114,15 @@ export const MessageBubble = memo(function MessageBubble({
   if (!copyable) {
     return (
       <View style={bubbleStyle} testID={testID}>
-        {body}
+        {thinking}
+        {shownBody}
       </View>
     );
   }
   return (
-    <Pressable style={bubbleStyle} testID={testID} onLongPress={() => onCopy(message.content)}>
-      {body}
+    <Pressable style={bubbleStyle} testID={testID} onLongPress={() => onCopy(answer)}>
+      {thinking}
+      {shownBody}
     </Pressable>
   );
 });

@@ -259,6 +259,9 @@ export class LlmService {
     const writer = await this.promptWriter(format);
     const earlier = conversation?.earlier ?? [];
     const kept = await this.turnsThatFit(writer, earlier, message, settings.maxTokens);
+    if (kept < earlier.length) {
+      this.log.add(`Remembering ${kept} of ${earlier.length} earlier turns: the rest do not fit.`);
+    }
     conversation?.onFitted?.(kept);
     return new GenerationParams({
       prompt: writer.write(earlier.slice(earlier.length - kept), message),
