@@ -20,7 +20,7 @@ import { ServicesProvider } from '../app/servicesContext';
 import { lightTheme } from '../app/themes';
 import { deviceInfoMessenger } from '../platform/deviceInfo';
 import type { HttpClient } from '../platform/download';
-import { NodeModelFolder } from '../platform/node/nodeDownload';
+import { createNodeDownloads, NodeModelFolder } from '../platform/node/nodeDownload';
 import type { PermissionService, PermissionStatus } from '../platform/permissions';
 import { DownloadedModelsScreen } from './DownloadedModelsScreen';
 import { DownloadProgressBanner } from './DownloadProgressBanner';
@@ -103,7 +103,7 @@ function kit(
       permissions,
       engineMessenger: () => new ScriptedEngine(),
       deviceInfo: deviceInfoMessenger(async () => (ramMb === null ? {} : { totalRamMb: ramMb })),
-      downloads: { createHttpClient: client, folder: new NodeModelFolder(folder) },
+      downloads: { ...createNodeDownloads(folder), createHttpClient: client },
       readCatalogText: async () => options.catalog ?? CATALOG,
     }),
     new LogService(),
