@@ -20,7 +20,7 @@ import { frameCoalescedStore } from '../chat/frameCoalescedStore';
 import { ConfirmDialog } from '../chat/ConfirmDialog';
 import { DELETE_RED } from '../chat/NavigationDrawerContent';
 import { formatSizeLabel } from './catalog';
-import { clearUnfinished, type DownloadedModelFile } from './downloadedModels';
+import { clearCheck, clearUnfinished, type DownloadedModelFile } from './downloadedModels';
 import { DownloadBar } from './DownloadProgressBanner';
 import { DOWNLOADED_GREEN } from './ModelDownloadsScreen';
 
@@ -29,6 +29,11 @@ const LOADED_DARK_GREEN = 'rgb(21, 128, 61)';
 
 export const sizeText = (file: DownloadedModelFile) =>
   file.sizeBytes < 1 ? 'Unknown size' : formatSizeLabel(file.sizeBytes);
+
+/** The size with how the download was proved whole: "1.20 GB · Verified". */
+const CHECK_TEXT = { verified: 'Verified', sizeChecked: 'Size checked' } as const;
+export const sizeAndCheckText = (file: DownloadedModelFile) =>
+  file.check ? `${sizeText(file)} · ${CHECK_TEXT[file.check]}` : sizeText(file);
 
 /** The model files in the public folder: a tap loads one, the bin deletes it after asking. */
 export function DownloadedModelsScreen() {
@@ -75,6 +80,7 @@ export function DownloadedModelsScreen() {
     try {
       await services.downloads.folder.remove(file.path);
       await clearUnfinished(services.downloads.folder, file.path);
+      await clearCheck(services.downloads.folder, file.path);
     } catch {
       // Shown again after the refresh; nothing else to report.
     }
@@ -181,7 +187,7 @@ export function DownloadedModelsScreen() {
                 {downloading ? (
                   <DownloadBar progress={download.progress} style={styles.bar} />
                 ) : (
-                  <Text style={[styles.size, { color: secondary }]}>{sizeText(file)}</Text>
+                  <Text style={[styles.size, { color: secondary }]}>{sizeAndCheckText(file)}</Text>
                 )}
                 {incomplete ? (
                   <Text style={[styles.size, { color: secondary }]}>

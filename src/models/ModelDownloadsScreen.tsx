@@ -28,6 +28,7 @@ import {
 import { DownloadBar } from './DownloadProgressBanner';
 import { type DownloadState, formatProgressLine, PUBLIC_MODEL_DIR } from './modelDownloader';
 import { Button, Snackbar } from '../app/themedComponents';
+import { useDownloadNoticeSnackBar } from './downloadNotice';
 
 export const DOWNLOADED_GREEN = 'rgb(220, 252, 231)';
 const ON_DOWNLOADED = '#14532D';
@@ -161,6 +162,14 @@ export function ModelDownloadsScreen() {
   const [storageGranted, setStorageGranted] = useState<boolean | null>(null);
   const [warningShown, setWarningShown] = useState(0);
 
+  const noticeSnackBar = useDownloadNoticeSnackBar(
+    downloader,
+    () => {
+      services.homeNotices.post(READY_TO_CHAT, 4000);
+      if (navigation.canGoBack()) navigation.goBack();
+    },
+    () => setWarningShown(0),
+  );
   const perFrame = useMemo(() => frameCoalescedStore(downloader.store), [downloader]);
   const download = useStore(perFrame);
   const listing = useStore(downloadedModels.store);
@@ -196,7 +205,8 @@ export function ModelDownloadsScreen() {
     });
     // Every state, not once per frame: a completion must never be missed.
     const unsubscribe = downloader.store.subscribe((state, previous) => {
-      if (state.status === 'completed' && previous.status !== 'completed' && shown.current) {
+      const loaded = state.status === 'completed' && state.offerPath === undefined;
+      if (loaded && previous.status !== 'completed' && shown.current) {
         services.homeNotices.post(READY_TO_CHAT, 4000);
         if (navigation.canGoBack()) navigation.goBack();
       }
@@ -358,6 +368,7 @@ export function ModelDownloadsScreen() {
       >
         <Text style={{ color: theme.colors.onErrorContainer }}>{KEEP_OPEN_WARNING}</Text>
       </Snackbar>
+      {noticeSnackBar}
     </View>
   );
 }

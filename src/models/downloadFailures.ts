@@ -74,3 +74,7 @@ export function failureNotice(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   return `Download failed: ${withoutStop(message)}. Tap the model to try again.`;
 }
+
+/** A download that arrived whole but whose model did not load. */
+export const loadFailedNotice = (modelName: string, error: string) =>
+  `Downloaded ${modelName}, but it could not be loaded: ${error}`;

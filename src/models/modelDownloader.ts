@@ -11,6 +11,7 @@ import {
   type DownloadState,
   INITIAL_DOWNLOAD_STATE,
   type ModelLoader,
+  type ModelLoadOutcome,
   FOLDER_ERROR,
   INVALID_URL_ERROR,
   DEFAULT_STALL_MS,
@@ -21,6 +22,7 @@ import {
   DownloadFailure,
   failureNotice,
   HttpException,
+  loadFailedNotice,
   looksLikeWebPage,
   notGgufFailure,
   otherFileFailure,
@@ -175,7 +177,7 @@ export class ModelDownloader {
             bytesPerSecond: 0,
             status: 'error',
             error: ending.error,
-            notice: `Downloaded ${model.name}, but it could not be loaded: ${ending.error}`,
+            notice: loadFailedNotice(model.name, ending.error),
           });
         } else if (ending.kind === 'offered') {
           this.update({
@@ -493,6 +495,34 @@ export class ModelDownloader {
       }),
       true,
     );
+  }
+
+  /** Forgets the standing failure or offer the user has read; the status stays. */
+  dismissNotice(): void {
+    const { status, progress, bytesPerSecond, error, notice } = this.state;
+    if (notice === undefined || status === 'inProgress') return;
+    this.update({ status, progress, bytesPerSecond, error });
+  }
+
+  /**
+   * Loads the finished download that was offered instead of loaded; null when none is offered.
+   * A failed load stands as the download's failure, as it would have after the download.
+   */
+  async loadOffered(): Promise<ModelLoadOutcome | null> {
+    const { offerPath, modelName } = this.state;
+    if (offerPath === undefined || this.isRunning()) return null;
+    this.dismissNotice();
+    const outcome = await this.parts.loader.loadModel(offerPath);
+    if (!outcome.loaded && !this.isRunning() && this.state.filePath === offerPath) {
+      this.update({
+        status: 'error',
+        progress: 1,
+        bytesPerSecond: 0,
+        error: outcome.error,
+        notice: loadFailedNotice(modelName ?? offerPath, outcome.error),
+      });
+    }
+    return outcome;
   }
 
   /** Aborts the transfer and puts back the initial state. */
