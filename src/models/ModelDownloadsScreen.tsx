@@ -28,7 +28,7 @@ import {
 import { DownloadBar } from './DownloadProgressBanner';
 import { type DownloadState, formatProgressLine, PUBLIC_MODEL_DIR } from './modelDownloader';
 import { Button, Snackbar } from '../app/themedComponents';
-import { useDownloadNoticeSnackBar } from './downloadNotice';
+import { UnavailableHere, useDownloadNoticeSnackBar } from './downloadNotice';
 
 export const DOWNLOADED_GREEN = 'rgb(220, 252, 231)';
 const ON_DOWNLOADED = '#14532D';
@@ -44,6 +44,8 @@ interface CatalogRowProps {
   deviceRamGb: number | null;
   downloaded: boolean;
   download: DownloadState;
+  /** Why this platform cannot download the model; null when it can. */
+  unavailable: string | null;
   onPress: () => void;
   onStop: () => void;
 }
@@ -53,6 +55,7 @@ function CatalogRow({
   deviceRamGb,
   downloaded,
   download,
+  unavailable,
   onPress,
   onStop,
 }: CatalogRowProps) {
@@ -66,8 +69,8 @@ function CatalogRow({
     <Pressable
       testID="catalog-row"
       accessibilityRole="button"
-      accessibilityState={{ disabled: busy }}
-      disabled={busy}
+      accessibilityState={{ disabled: busy || unavailable !== null }}
+      disabled={busy || unavailable !== null}
       onPress={onPress}
       android_ripple={{ color: withAlpha(theme.colors.primary, 0.12) }}
       style={[styles.card, { backgroundColor: downloaded ? DOWNLOADED_GREEN : theme.app.card }]}
@@ -98,6 +101,7 @@ function CatalogRow({
           </Text>
         </View>
       </View>
+      {unavailable !== null ? <UnavailableHere reason={unavailable} secondary={secondary} /> : null}
       <Text style={[styles.description, { color: secondary }]}>{model.description}</Text>
       <View style={styles.sizeLine}>
         <Text style={[styles.small, { color: ink }]}>{catalogSizeText(model)}</Text>
@@ -345,6 +349,7 @@ export function ModelDownloadsScreen() {
               deviceRamGb={deviceRamGb}
               downloaded={downloadedNames.has(downloadFileName(model))}
               download={download}
+              unavailable={downloader.unavailableReason(model)}
               onPress={() => void onCatalogRowTap(model)}
               onStop={() => downloader.cancel()}
             />

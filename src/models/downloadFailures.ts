@@ -78,3 +78,7 @@ export function failureNotice(error: unknown): string {
 /** A download that arrived whole but whose model did not load. */
 export const loadFailedNotice = (modelName: string, error: string) =>
   `Downloaded ${modelName}, but it could not be loaded: ${error}`;
+
+/** Why a catalog model cannot be downloaded here: a file larger than the engine reads. */
+export const tooLargeHere = (maxBytes: number) =>
+  `The browser's engine reads model files up to ${formatSizeLabel(maxBytes)}; download this one on the phone.`;

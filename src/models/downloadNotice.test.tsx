@@ -47,19 +47,25 @@ const granted: PermissionService = {
   openAppSettings: async () => true,
 };
 
-function kit(downloadUrl: string) {
+function kit(downloadUrl: string, options: { maxModelBytes?: number; sizeBytes?: number } = {}) {
   const folder = path.join(mkdtempSync(path.join(tmpdir(), 'download-notice-')), 'KestruneChat');
   folders.push(path.dirname(folder));
   const catalog = JSON.stringify({
     models: [
-      { name: 'Small', parameters: '0.5B', gguf_file: 'small.gguf', download_url: downloadUrl },
+      {
+        name: 'Small',
+        parameters: '0.5B',
+        gguf_file: 'small.gguf',
+        download_url: downloadUrl,
+        gguf_size_bytes: options.sizeBytes ?? null,
+      },
     ],
   });
   const services = new AppServices(
     testPlatform({
       permissions: granted,
       engineMessenger: () => new ScriptedEngine(),
-      downloads: createNodeDownloads(folder),
+      downloads: { ...createNodeDownloads(folder), maxModelBytes: options.maxModelBytes },
       readCatalogText: async () => catalog,
     }),
     new LogService(),
@@ -102,28 +108,35 @@ function renderApp(services: AppServices, name: 'ModelDownloads' | 'DownloadedMo
 }
 
 const shown = (text: string | RegExp) => () => screen.queryAllByText(text).length > 0;
+
+/** Waits for a text, failing when it never comes. */
+async function seen(text: string | RegExp): Promise<void> {
+  await eventually(shown(text));
+  expect(screen.queryAllByText(text).length).toBeGreaterThan(0);
+}
 const FAILED = 'Download failed: HTTP 404. Tap the model to try again.';
 
 describe('a failed download tells the user why', () => {
   test('in a snack bar on the catalog screen, again when it is opened later, and in the banner until dismissed', async () => {
     const { services } = kit(`${server.origin}/files/missing.gguf`);
     const first = renderApp(services, 'ModelDownloads');
-    await eventually(shown('Small · 500M'));
+    await seen('Small · 500M');
     fireEvent.press(screen.getByTestId('catalog-row'));
-    await eventually(shown(FAILED));
+    await seen(FAILED);
     // The keep-open warning made way for it.
     expect(screen.queryAllByText(/^\[Warning\] Do not close the app/)).toHaveLength(0);
     expect(services.modelDownloader.state.status).toBe('error');
     first.unmount();
 
     renderApp(services, 'ModelDownloads');
-    await eventually(shown(FAILED));
+    await seen(FAILED);
     screen.unmount();
 
     renderApp(services, 'Home');
-    await eventually(shown(FAILED));
+    await seen(FAILED);
     fireEvent.press(screen.getByText('Dismiss'));
     await eventually(() => !shown(FAILED)());
+    expect(screen.queryAllByText(FAILED)).toHaveLength(0);
     expect(services.modelDownloader.state).toMatchObject({
       status: 'error',
       error: 'HttpException: HTTP 404',
@@ -132,7 +145,7 @@ describe('a failed download tells the user why', () => {
 
     // Read and dismissed: the catalog no longer tells it.
     renderApp(services, 'ModelDownloads');
-    await eventually(shown('Small · 500M'));
+    await seen('Small · 500M');
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
     expect(screen.queryAllByText(FAILED)).toHaveLength(0);
   });
@@ -145,7 +158,7 @@ describe('a download finished while another model was loaded', () => {
     const file = path.join(folder, 'small.gguf');
     writeFileSync(file, 'GGUF');
     renderApp(services, 'ModelDownloads');
-    await eventually(shown('Small · 500M'));
+    await seen('Small · 500M');
     const { store } = services.modelDownloader;
     act(() =>
       store.setState({
@@ -159,12 +172,12 @@ describe('a download finished while another model was loaded', () => {
         offerPath: file,
       }),
     );
-    await eventually(shown('Downloaded Small. Load it now?'));
+    await seen('Downloaded Small. Load it now?');
     // Not the snack bar of a download that loaded by itself.
     expect(screen.queryAllByText('Model loaded. Ready to chat.')).toHaveLength(0);
     expect(services.llmService.isLoaded).toBe(false);
     fireEvent.press(screen.getByText('Load'));
-    await eventually(shown('Home page'));
+    await seen('Home page');
     expect(services.llmService.modelPath).toBe(file);
     expect(services.modelDownloader.state.offerPath).toBeUndefined();
   });
@@ -185,7 +198,7 @@ describe('the downloaded list says how each download was proved whole', () => {
       if (record !== null) writeFileSync(path.join(folder, `${name}.check`), record);
     }
     renderApp(services, 'DownloadedModels');
-    await eventually(shown('d.gguf'));
+    await seen('d.gguf');
     expect(screen.getAllByText(/^2 KB/).map((node) => node.props.children)).toEqual([
       '2 KB · Verified',
       '2 KB · Size checked',
@@ -193,4 +206,22 @@ describe('the downloaded list says how each download was proved whole', () => {
       '2 KB',
     ]);
   });
+});
+
+test('a model larger than the engine reads is marked, says why, and a tap starts nothing', async () => {
+  const url = `${server.origin}/files/missing.gguf`;
+  const gib = 1024 * 1024 * 1024;
+  const { services } = kit(url, { maxModelBytes: 2 * gib, sizeBytes: 2.5 * gib });
+  renderApp(services, 'ModelDownloads');
+  await seen('Not available in the browser');
+  expect(
+    screen.getByText(
+      "The browser's engine reads model files up to 2.00 GB; download this one on the phone.",
+    ),
+  ).toBeTruthy();
+  const asked = server.requests.length;
+  fireEvent.press(screen.getByTestId('catalog-row'));
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 200)));
+  expect(server.requests.length).toBe(asked);
+  expect(services.modelDownloader.state.status).toBe('idle');
 });

@@ -152,7 +152,34 @@ export function DownloadNoticeBanner({ downloader }: { downloader: ModelDownload
   );
 }
 
+/** A catalog row's mark for a model this platform cannot download, with the reason. */
+export function UnavailableHere({ reason, secondary }: { reason: string; secondary: string }) {
+  const theme = useTheme<AppTheme>();
+  return (
+    <View testID="catalog-row-unavailable" style={styles.unavailable}>
+      <View style={[styles.unavailableBadge, { backgroundColor: theme.colors.surfaceVariant }]}>
+        <Icon source="web-off" size={14} color={theme.colors.onSurfaceVariant} />
+        <Text style={[styles.unavailableBadgeText, { color: theme.colors.onSurfaceVariant }]}>
+          Not available in the browser
+        </Text>
+      </View>
+      <Text style={[styles.reason, { color: secondary }]}>{reason}</Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  unavailable: { marginTop: 6, gap: 4, alignItems: 'flex-start' },
+  unavailableBadge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderRadius: 20,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  unavailableBadgeText: { fontFamily: appFontFamily('600'), fontSize: 12 },
+  reason: { fontFamily: appFontFamily('400'), fontSize: 12, lineHeight: 17 },
   box: {
     marginHorizontal: 4,
     marginBottom: 8,

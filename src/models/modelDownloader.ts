@@ -28,6 +28,7 @@ import {
   otherFileFailure,
   spaceFailure,
   stallFailure,
+  tooLargeHere,
   tooLongFailure,
   WEB_PAGE_INSTEAD,
 } from './downloadFailures';
@@ -130,10 +131,22 @@ export class ModelDownloader {
     return this.parts.folder.path;
   }
 
+  /** Why `model` cannot be downloaded on this platform, or null when it can. */
+  unavailableReason(model: CatalogModel): string | null {
+    const max = this.parts.maxModelBytes;
+    if (max === undefined || model.sizeBytes === null || model.sizeBytes <= max) return null;
+    return tooLargeHere(max);
+  }
+
   /** Runs the download and the load that follows; never rejects. */
   async startDownload(model: CatalogModel): Promise<void> {
     if (this.isRunning() || this.starting) return;
     if (model.downloadUrl === '') return;
+    const unavailable = this.unavailableReason(model);
+    if (unavailable !== null) {
+      this.update({ status: 'error', error: unavailable, notice: unavailable });
+      return;
+    }
     const generation = ++this.generation;
     this.starting = true;
     try {

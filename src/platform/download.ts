@@ -85,6 +85,8 @@ export interface DownloadFacilities {
   readonly createSha256: () => Promise<Sha256Digest>;
   /** Bytes the model folder can still take; null when the platform does not tell. */
   readonly freeBytes: () => Promise<number | null>;
+  /** The largest model file the platform's engine reads; absent where size is no limit. */
+  readonly maxModelBytes?: number;
 }
 
 /** A write the storage refused for want of space: the disk is full or the quota used up. */

@@ -64,6 +64,7 @@ function rig(
     loaded?: () => string;
     client?: () => HttpClient;
     folder?: NodeModelFolder;
+    maxModelBytes?: number;
   } = {},
 ): Rig {
   const folder = path.join(dir, `models-${++count}`, 'KestruneChat');
@@ -75,6 +76,7 @@ function rig(
     ...(options.folder ? { folder: options.folder } : {}),
     ...(options.client ? { createHttpClient: options.client } : {}),
     freeBytes: options.freeBytes ?? downloads.freeBytes,
+    maxModelBytes: options.maxModelBytes,
     loader: {
       loadModel: async (file) => {
         loads.push(file);
@@ -382,6 +384,33 @@ describe('space, and a body that stops arriving', () => {
     expect(await readdir(r.folder)).toEqual([]);
     expect(r.loads).toEqual([]);
   });
+
+  test.each([
+    ['one byte over', SIZE - 1, false],
+    ['exactly', SIZE, true],
+  ])(
+    'a model %s the largest file the engine reads is refused before any request, or downloads',
+    async (_name, max, goes) => {
+      const { url } = await served(gguf());
+      const r = rig({ maxModelBytes: max });
+      const asked = fileRequests().length;
+      await r.downloader.startDownload(model(url));
+      if (goes) {
+        expect(r.downloader.state.status).toBe('completed');
+        return;
+      }
+      expect(r.downloader.unavailableReason(model(url))).toBe(
+        "The browser's engine reads model files up to 600 KB; download this one on the phone.",
+      );
+      expect(r.downloader.state).toMatchObject({
+        status: 'error',
+        notice:
+          "The browser's engine reads model files up to 600 KB; download this one on the phone.",
+      });
+      expect(fileRequests().length).toBe(asked);
+      expect(r.loads).toEqual([]);
+    },
+  );
 
   test('a resume needs room only for the rest', async () => {
     const { url } = await served(gguf());

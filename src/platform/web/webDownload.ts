@@ -22,6 +22,9 @@ import { FileSystemException } from '../modelFiles';
 import type { DownloadWriterAnswer, DownloadWriterRequest } from './downloadWriter.worker';
 import { describeError, opfsFile, opfsFolder } from './opfs';
 
+/** wllama reads a model file of at most 2 GiB. */
+export const WEB_MAX_MODEL_BYTES = 2 * 1024 * 1024 * 1024;
+
 /** The page holds back once this much waits for the writer. */
 const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
 
@@ -235,5 +238,6 @@ export function createWebDownloads(files: WebFileSystem): DownloadFacilities {
     folder: new WebModelFolder(files),
     createSha256: createWasmSha256,
     freeBytes: webFreeBytes,
+    maxModelBytes: WEB_MAX_MODEL_BYTES,
   };
 }
