@@ -104,7 +104,7 @@ async function benchNode(url: string, dir: string, bytes: number, rounds: number
         await rm(ours, { force: true });
         const downloader = new ModelDownloader({
           ...downloads,
-          loader: { loadModel: async () => {} },
+          loader: { loadModel: async () => ({ loaded: true }), loadedModelPath: () => '' },
           log: new LogService(),
           debugPrint: () => {},
         });

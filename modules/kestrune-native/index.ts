@@ -1,5 +1,6 @@
 /**
- * The app's own native module (Android only): what the system knows and no library module asks.
+ * The app's own native module (Android only): what the system knows and no library module asks, and a SHA-256 digest that Hermes, without
+ * WebAssembly, cannot compute at download speed.
  * Import it from `*.native.ts` files only.
  */
 import { requireOptionalNativeModule } from 'expo';
@@ -16,6 +17,12 @@ export interface KestruneNativeModule {
   /** Whether the user has turned on all-files access for this app; false before Android 11. */
   isExternalStorageManager(): boolean;
   getMemoryInfo(): MemoryInfo;
+  /** Starts a SHA-256 digest and answers its id. */
+  sha256Begin(): number;
+  /** Feeds the digest `id` with the bytes. */
+  sha256Update(id: number, bytes: Uint8Array): void;
+  /** Ends the digest `id`: its lower-case hex. */
+  sha256End(id: number): string;
 }
 
 /** null in a build without the module (Expo Go, a stale development build). */

@@ -19,7 +19,7 @@ import type { DownloadFacilities } from '../platform/download';
 import { readPackagedCatalog } from '../platform/catalogAsset';
 import type { CatalogSources } from '../models/catalog';
 import { DownloadedModels } from '../models/downloadedModels';
-import { ModelDownloader } from '../models/modelDownloader';
+import { chatModelLoader, ModelDownloader } from '../models/modelDownloader';
 import { StateError } from './errors';
 import { HomeNotices } from './homeNotices';
 import type { LogService } from './logService';
@@ -132,7 +132,12 @@ export class AppServices {
   get modelDownloader(): ModelDownloader {
     return this.once(
       'modelDownloader',
-      () => new ModelDownloader({ ...this.downloads, loader: this.chatController, log: this.log }),
+      () =>
+        new ModelDownloader({
+          ...this.downloads,
+          loader: chatModelLoader(this.chatController, this.llmService),
+          log: this.log,
+        }),
     );
   }
 

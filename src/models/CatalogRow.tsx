@@ -15,6 +15,7 @@ import {
   ramText,
 } from './catalog';
 import { DownloadBar } from './DownloadProgressBanner';
+import { UnavailableHere } from './downloadNotice';
 import { type DownloadState, formatProgressLine } from './modelDownloader';
 import { Button } from '../app/themedComponents';
 
@@ -40,6 +41,8 @@ interface CatalogRowProps {
   /** Bytes a stopped download of this model left in the folder; null when none did. */
   pausedBytes: number | null;
   download: DownloadState;
+  /** Why this platform cannot download the model; null when it can. */
+  unavailable: string | null;
   onPress: () => void;
   onStop: () => void;
 }
@@ -51,6 +54,7 @@ export function CatalogRow({
   downloaded,
   pausedBytes,
   download,
+  unavailable,
   onPress,
   onStop,
 }: CatalogRowProps) {
@@ -70,8 +74,8 @@ export function CatalogRow({
       <Pressable
         testID="catalog-row-press"
         accessibilityRole="button"
-        accessibilityState={{ disabled: busy }}
-        disabled={busy}
+        accessibilityState={{ disabled: busy || unavailable !== null }}
+        disabled={busy || unavailable !== null}
         onPress={onPress}
         android_ripple={{ color: withAlpha(theme.colors.primary, 0.12) }}
         style={[styles.press, downloading ? styles.pressAbove : null]}
@@ -102,6 +106,9 @@ export function CatalogRow({
             </Text>
           </View>
         </View>
+        {unavailable !== null ? (
+          <UnavailableHere reason={unavailable} secondary={secondary} />
+        ) : null}
         <Text style={[styles.description, { color: secondary }]}>{model.description}</Text>
         <View style={styles.sizeLine}>
           <Text style={[styles.small, { color: ink }]}>{catalogSizeText(model)}</Text>

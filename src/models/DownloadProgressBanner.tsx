@@ -9,6 +9,7 @@ import { frameCoalescedStore } from '../chat/frameCoalescedStore';
 import { withAlpha } from '../chat/drawerParts';
 import { type ModelDownloader, progressPercent } from './modelDownloader';
 import { Button } from '../app/themedComponents';
+import { DownloadNoticeBanner } from './downloadNotice';
 
 /** A bar that shows the fraction when there is one, and moves when there is not. */
 export const showsProgress = (progress: number) => progress > 0 && progress <= 1;
@@ -45,13 +46,15 @@ export function DownloadBar({
   );
 }
 
-/** The running download in the drawer; takes no space when none runs. */
+/** The running download in the drawer, or how the last one failed; else it takes no space. */
 export function DownloadProgressBanner({ downloader }: { downloader: ModelDownloader }) {
   const theme = useTheme<AppTheme>();
   // A chunk arrives far more often than the screen is drawn.
   const perFrame = useMemo(() => frameCoalescedStore(downloader.store), [downloader]);
   const state = useStore(perFrame);
-  if (state.status !== 'inProgress' || !state.modelName) return null;
+  if (state.status !== 'inProgress' || !state.modelName) {
+    return <DownloadNoticeBanner downloader={downloader} />;
+  }
   return (
     <View
       testID="download-banner"

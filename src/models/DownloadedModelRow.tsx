@@ -17,6 +17,11 @@ export const UNFINISHED_HINT = 'Download stopped. Tap its model in Download mode
 export const sizeText = (file: DownloadedModelFile) =>
   file.sizeBytes < 1 ? 'Unknown size' : formatSizeLabel(file.sizeBytes);
 
+/** The size with how the download was proved whole: "1.20 GB · Verified". */
+const CHECK_TEXT = { verified: 'Verified', sizeChecked: 'Size checked' } as const;
+export const sizeAndCheckText = (file: DownloadedModelFile) =>
+  file.check ? `${sizeText(file)} · ${CHECK_TEXT[file.check]}` : sizeText(file);
+
 /** What a row of the list is at the moment; one look each, in this order of precedence. */
 export type DownloadedRowState =
   | { kind: 'downloading'; progress: number }
@@ -139,7 +144,7 @@ export function DownloadedModelRow({
           {state.kind === 'downloading' ? (
             <DownloadBar progress={state.progress} style={styles.bar} />
           ) : (
-            <Text style={[styles.size, { color: secondary }]}>{sizeText(file)}</Text>
+            <Text style={[styles.size, { color: secondary }]}>{sizeAndCheckText(file)}</Text>
           )}
           {state.kind === 'incomplete' ? (
             <Text style={[styles.size, { color: secondary }]}>{UNFINISHED_HINT}</Text>

@@ -11,7 +11,7 @@ import type { AppTheme } from '../app/themes';
 import { frameCoalescedStore } from '../chat/frameCoalescedStore';
 import { ConfirmDialog } from '../chat/ConfirmDialog';
 import { DELETE_RED } from '../chat/NavigationDrawerContent';
-import { clearUnfinished, type DownloadedModelFile } from './downloadedModels';
+import { clearCheck, clearUnfinished, type DownloadedModelFile } from './downloadedModels';
 import { DownloadedModelRow, type DownloadedRowState } from './DownloadedModelRow';
 
 /** The model files in the public folder: a tap loads one, the bin deletes it after asking. */
@@ -86,6 +86,7 @@ export function DownloadedModelsScreen() {
     try {
       await services.downloads.folder.remove(file.path);
       await clearUnfinished(services.downloads.folder, file.path);
+      await clearCheck(services.downloads.folder, file.path);
     } catch {
       // Shown again after the refresh; nothing else to report.
     }

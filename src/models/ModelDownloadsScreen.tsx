@@ -17,6 +17,7 @@ import { type CatalogModel, downloadFileName, loadCatalog } from './catalog';
 import { PUBLIC_MODEL_DIR } from './modelDownloader';
 import { ramWarning } from './ramWarnings';
 import { Snackbar } from '../app/themedComponents';
+import { useDownloadNoticeSnackBar } from './downloadNotice';
 
 export const READY_TO_CHAT = 'Model loaded. Ready to chat.';
 export const KEEP_OPEN_WARNING =
@@ -40,6 +41,14 @@ export function ModelDownloadsScreen() {
   const [storageGranted, setStorageGranted] = useState<boolean | null>(null);
   const [warningShown, setWarningShown] = useState(0);
 
+  const noticeSnackBar = useDownloadNoticeSnackBar(
+    downloader,
+    () => {
+      services.homeNotices.post(READY_TO_CHAT, 4000);
+      if (navigation.canGoBack()) navigation.goBack();
+    },
+    () => setWarningShown(0),
+  );
   const perFrame = useMemo(() => frameCoalescedStore(downloader.store), [downloader]);
   const download = useStore(perFrame);
   const listing = useStore(downloadedModels.store);
@@ -80,7 +89,8 @@ export function ModelDownloadsScreen() {
       if (state.status !== 'inProgress' && state.status !== previous.status) {
         void downloadedModels.invalidate();
       }
-      if (state.status === 'completed' && previous.status !== 'completed' && shown.current) {
+      const loaded = state.status === 'completed' && state.offerPath === undefined;
+      if (loaded && previous.status !== 'completed' && shown.current) {
         services.homeNotices.post(READY_TO_CHAT, 4000);
         if (navigation.canGoBack()) navigation.goBack();
       }
@@ -160,6 +170,7 @@ export function ModelDownloadsScreen() {
               pausedBytes={pausedBytes.get(downloadFileName(model)) ?? null}
               download={download}
               onPress={() => void onCatalogRowTap(model)}
+              unavailable={downloader.unavailableReason(model)}
               onStop={() => downloader.cancel()}
             />
           ))}
@@ -182,6 +193,7 @@ export function ModelDownloadsScreen() {
       >
         <Text style={{ color: theme.colors.onErrorContainer }}>{KEEP_OPEN_WARNING}</Text>
       </Snackbar>
+      {noticeSnackBar}
     </View>
   );
 }

@@ -49,6 +49,7 @@ describe('loadCatalog', () => {
           gguf_file: 'beta.gguf',
           gguf_size_bytes: '1073741824',
           download_url: 'https://example.org/beta.gguf',
+          sha256: ` ${'AB'.repeat(32)} `,
           license: 'ignored',
         },
         { description: 'no name' },
@@ -67,6 +68,8 @@ describe('loadCatalog', () => {
           ggufFile: 'beta.gguf',
           sizeBytes: 1073741824,
           downloadUrl: 'https://example.org/beta.gguf',
+          repoId: 'org/beta',
+          sha256: 'ab'.repeat(32),
         },
         model({ sizeBytes: 12 }),
         model(),
@@ -101,9 +104,14 @@ describe('loadCatalog', () => {
       'Catalog entry 0: "name" is a number, not a text',
     ],
     [
-      'a number as repo_id, although it is not kept',
+      'a number as repo_id',
       '{"models":[{"name":"A"},{"name":"B","repo_id":5}]}',
       'Catalog entry 1: "repo_id" is a number, not a text',
+    ],
+    [
+      'a sha256 that is no hex digest',
+      '{"models":[{"name":"A","sha256":"abc"}]}',
+      'Catalog entry 0: "sha256" is no SHA-256 in hex',
     ],
     [
       'an object as abilities',

@@ -14,6 +14,10 @@ export interface CatalogModel {
   readonly ggufFile: string;
   readonly sizeBytes: number | null;
   readonly downloadUrl: string;
+  /** The Hugging Face repository ("owner/name") whose tree publishes the file's hash. */
+  readonly repoId?: string;
+  /** The file's SHA-256 in lower-case hex, when the catalog pins it. */
+  readonly sha256?: string;
 }
 
 export interface LoadedCatalog {
@@ -63,8 +67,12 @@ function toCatalogModel(element: Json, index: number): CatalogModel {
   if (!isObject(element)) {
     throw new TypeError(`Catalog entry ${index} is ${describeJson(element)}, not an object`);
   }
-  // Checked for their type although the app does not keep them.
-  textMember(element, 'repo_id', index);
+  const repoId = textMember(element, 'repo_id', index);
+  const sha256 = textMember(element, 'sha256', index).trim().toLowerCase();
+  if (sha256 !== '' && !/^[0-9a-f]{64}$/.test(sha256)) {
+    throw new TypeError(`Catalog entry ${index}: "sha256" is no SHA-256 in hex`);
+  }
+  // Checked for its type although the app does not keep it.
   const abilities = element.abilities;
   if (abilities !== undefined && abilities !== null && !Array.isArray(abilities)) {
     throw new TypeError(
@@ -78,6 +86,8 @@ function toCatalogModel(element: Json, index: number): CatalogModel {
     ggufFile: textMember(element, 'gguf_file', index),
     sizeBytes: sizeMember(element.gguf_size_bytes),
     downloadUrl: textMember(element, 'download_url', index),
+    ...(repoId === '' ? {} : { repoId }),
+    ...(sha256 === '' ? {} : { sha256 }),
   };
 }
 

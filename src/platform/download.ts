@@ -12,6 +12,11 @@ export interface HttpResponse {
   readonly contentLength: number | null;
   /** The "Content-Range" header, or null when absent or hidden from the app. */
   readonly contentRange: string | null;
+  /**
+   * What names this version of the file: its "ETag", else its "Last-Modified"; null when the host
+   * sends neither or hides them from the app.
+   */
+  readonly validator: string | null;
   /** The body, chunk by chunk as it arrives; reading it fails once the client is closed. */
   readonly body: AsyncIterable<Uint8Array>;
 }
@@ -56,6 +61,8 @@ export interface ModelFolder {
   openForWriting(path: string, append: boolean): Promise<DownloadFileWriter>;
   /** Up to `length` bytes from the start of a file. */
   readHead(path: string, length: number): Promise<Uint8Array>;
+  /** Up to `length` bytes of a file from byte `start` on. */
+  readRange(path: string, start: number, length: number): Promise<Uint8Array>;
   /** The folder's direct entries. */
   list(): Promise<FolderEntry[]>;
   /** Deletes a file; rejects when it cannot. */
@@ -64,9 +71,37 @@ export interface ModelFolder {
   completed?(path: string): Promise<void>;
 }
 
+/** A SHA-256 fed piece by piece. */
+export interface Sha256Digest {
+  /** Hashes the bytes at once: the caller may hand them on right after. */
+  update(bytes: Uint8Array): void;
+  /** The digest in lower-case hex; the digest takes no more bytes after it. */
+  hex(): string;
+}
+
 export interface DownloadFacilities {
   readonly createHttpClient: () => HttpClient;
   readonly folder: ModelFolder;
+  readonly createSha256: () => Promise<Sha256Digest>;
+  /** Bytes the model folder can still take; null when the platform does not tell. */
+  readonly freeBytes: () => Promise<number | null>;
+  /** The largest model file the platform's engine reads; absent where size is no limit. */
+  readonly maxModelBytes?: number;
+}
+
+/** A write the storage refused for want of space: the disk is full or the quota used up. */
+export class StorageFullException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StorageFullException';
+  }
+}
+
+/** The validator a response names its file by: its ETag, else its Last-Modified. */
+export function responseValidator(etag: string | null, lastModified: string | null): string | null {
+  const strongEtag = etag !== null && etag.trim() !== '' && !etag.trim().startsWith('W/');
+  if (strongEtag) return etag.trim();
+  return lastModified !== null && lastModified.trim() !== '' ? lastModified.trim() : null;
 }
 
 /** A non-negative whole number from a header value, or null. */

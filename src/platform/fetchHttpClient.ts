@@ -1,5 +1,5 @@
 import { AppException } from '../app/errors';
-import { type HttpClient, type HttpResponse, headerLength } from './download';
+import { type HttpClient, type HttpResponse, headerLength, responseValidator } from './download';
 
 export const MAX_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -65,6 +65,10 @@ export class FetchHttpClient implements HttpClient {
           status: response.status,
           contentLength: bodyLength(response.headers),
           contentRange: response.headers.get('content-range'),
+          validator: responseValidator(
+            response.headers.get('etag'),
+            response.headers.get('last-modified'),
+          ),
           body: streamChunks(response.body),
         };
       }

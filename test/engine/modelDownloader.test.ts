@@ -11,12 +11,14 @@ import {
   formatProgressLine,
   formatSpeed,
   INITIAL_DOWNLOAD_STATE,
+  chatModelLoader,
   ModelDownloader,
   modelDownloadStatusText,
+  type ModelLoadOutcome,
 } from '../../src/models/modelDownloader';
 import type { HttpClient, HttpResponse, ModelFolder } from '../../src/platform/download';
 import { startNodeEngine, type NodeEngine } from '../../src/platform/engine/node/startNodeEngine';
-import { NodeHttpClient, NodeModelFolder } from '../../src/platform/node/nodeDownload';
+import { createNodeDownloads, NodeModelFolder } from '../../src/platform/node/nodeDownload';
 import { writeTestModel } from '../../tools/gguf/testModel';
 import { makeChatRig } from '../helpers/chatControllerRig';
 import { type DownloadServer, startDownloadServer } from '../helpers/downloadServer';
@@ -66,23 +68,38 @@ interface Rig {
 }
 
 function rig(
-  options: { folder?: string; client?: () => HttpClient; nowMicros?: () => number } = {},
+  options: {
+    folder?: string;
+    client?: () => HttpClient;
+    nowMicros?: () => number;
+    freeBytes?: () => Promise<number | null>;
+    stallMs?: number;
+    /** What each load answers; a load that succeeds by default. */
+    load?: (file: string) => ModelLoadOutcome;
+    /** The model the engine holds, as the loader tells it. */
+    loaded?: () => string;
+  } = {},
 ): Rig {
   const folder = options.folder ?? path.join(dir, `models-${++test_}`, 'KestruneChat');
   const log = new LogService();
   const loads: string[] = [];
   const debugPrints: string[] = [];
   const downloader = new ModelDownloader({
-    createHttpClient: options.client ?? (() => new NodeHttpClient()),
-    folder: new NodeModelFolder(folder),
+    ...createNodeDownloads(folder),
+    ...(options.client ? { createHttpClient: options.client } : {}),
+    ...(options.freeBytes ? { freeBytes: options.freeBytes } : {}),
     loader: {
       loadModel: async (file) => {
         loads.push(file);
+        return options.load?.(file) ?? { loaded: true };
       },
+      loadedModelPath: options.loaded ?? (() => loads.at(-1) ?? ''),
     },
     log,
     debugPrint: (message) => debugPrints.push(message),
     nowMicros: options.nowMicros,
+    stallMs: options.stallMs,
+    hubOrigin: server.origin,
   });
   const states: DownloadState[] = [];
   downloader.store.subscribe((state) => states.push(state));
@@ -128,6 +145,7 @@ describe('a download from the local server', () => {
     expect(logLines(r.log)).toEqual([
       `info: Download started: Tiny Chat → ${r.target}`,
       'info: Download complete. Loading model…',
+      `info: Size checked: ${r.target} has the expected 614400 bytes; no checksum is published.`,
       'info: Model download and load finished.',
     ]);
   });
@@ -137,7 +155,7 @@ describe('a download from the local server', () => {
     [
       'a 200 answer to a range empties the file and writes it from its start',
       '?ignoreRange=1',
-      randomBytes(1000),
+      Buffer.concat([Buffer.from('GGUF'), randomBytes(996)]),
       'bytes=1000-',
     ],
   ])('%s', async (_name, query, present, range) => {
@@ -164,13 +182,14 @@ describe('a download from the local server', () => {
     // Killed after the last byte, before the download took its mark away.
     await writeFile(`${r.target}.incomplete`, '');
     await r.downloader.startDownload(model());
-    expect(await readdir(r.folder)).toEqual(['tiny-chat.gguf']);
+    expect(await readdir(r.folder)).toEqual(['tiny-chat.gguf', 'tiny-chat.gguf.check']);
     expect(rangesAsked()).toBe(`bytes=${source.length}-`);
     expect(r.loads).toEqual([r.target]);
     expect(r.downloader.state).toMatchObject({ status: 'completed', progress: 1, error: null });
     expect(logLines(r.log)).toEqual([
       `info: Download started: Tiny Chat → ${r.target}`,
       `info: Download already complete: ${source.length} bytes in the file.`,
+      `info: Size checked: ${r.target} has the expected 614400 bytes; no checksum is published.`,
       'info: Model download and load finished.',
     ]);
     expect(sha256(await readFile(r.target))).toBe(sha256(source));
@@ -221,24 +240,38 @@ describe('a download from the local server', () => {
   });
 
   test.each([
-    ['a 404', `/files/missing.gguf`, 'HttpException: HTTP 404'],
-    ['a 500', `/files/model.gguf?status=500`, 'HttpException: HTTP 500'],
-  ])('%s ends in error with an error line and a printed line', async (_name, where, text) => {
-    const r = rig();
-    await r.downloader.startDownload(model({ downloadUrl: `${server.origin}${where}` }));
-    expect(r.downloader.state).toEqual({
-      modelName: 'Tiny Chat',
-      filePath: r.target,
-      progress: 0,
-      bytesPerSecond: 0,
-      status: 'error',
-      error: text,
-    });
-    expect(logLines(r.log).slice(1)).toEqual([`error: Model download error: ${text}`]);
-    expect(r.debugPrints).toHaveLength(1);
-    expect(r.debugPrints[0]!.startsWith(`Model download error: ${text}\n`)).toBe(true);
-    expect(r.loads).toEqual([]);
-  });
+    [
+      'a 404',
+      `/files/missing.gguf`,
+      'HttpException: HTTP 404',
+      'Download failed: HTTP 404. Tap the model to try again.',
+    ],
+    [
+      'a 500',
+      `/files/model.gguf?status=500`,
+      'HttpException: HTTP 500',
+      'Download failed: HTTP 500. Tap the model to try again.',
+    ],
+  ])(
+    '%s ends in error with an error line and a printed line',
+    async (_name, where, text, notice) => {
+      const r = rig();
+      await r.downloader.startDownload(model({ downloadUrl: `${server.origin}${where}` }));
+      expect(r.downloader.state).toEqual({
+        modelName: 'Tiny Chat',
+        filePath: r.target,
+        progress: 0,
+        bytesPerSecond: 0,
+        status: 'error',
+        error: text,
+        notice,
+      });
+      expect(logLines(r.log).slice(1)).toEqual([`error: Model download error: ${text}`]);
+      expect(r.debugPrints).toHaveLength(1);
+      expect(r.debugPrints[0]!.startsWith(`Model download error: ${text}\n`)).toBe(true);
+      expect(r.loads).toEqual([]);
+    },
+  );
 
   test('a connection closed mid-body fails, keeps the bytes, and the next download resumes them', async () => {
     const r = rig();
@@ -292,10 +325,16 @@ describe('a download from the local server', () => {
       expect(listing.value).toEqual({
         status: 'ready',
         files: [
-          { name: 'tiny-chat.gguf', path: r.target, sizeBytes: source.length, incomplete: false },
+          {
+            name: 'tiny-chat.gguf',
+            path: r.target,
+            sizeBytes: source.length,
+            incomplete: false,
+            check: 'sizeChecked',
+          },
         ],
       });
-      expect(await readdir(r.folder)).toEqual(['tiny-chat.gguf']);
+      expect(await readdir(r.folder)).toEqual(['tiny-chat.gguf', 'tiny-chat.gguf.check']);
     },
   );
 
@@ -340,16 +379,23 @@ describe('a download from the local server', () => {
     expect(logLines(r.log).filter((line) => line.startsWith('error:'))).toHaveLength(1);
   });
 
-  test('a finished file that is no GGUF model is an error and is not loaded', async () => {
+  test.each([
+    ['a text file', `/files/notes.txt`],
+    ['an empty body', `/files/model.gguf?empty=1`],
+  ])('%s is no GGUF model: an error, nothing kept, never loaded', async (_name, where) => {
     const r = rig();
-    const notes = `${server.origin}/files/notes.txt`;
-    await r.downloader.startDownload(model({ downloadUrl: notes }));
+    await r.downloader.startDownload(
+      model({ downloadUrl: `${server.origin}${where}`, sizeBytes: null }),
+    );
+    const text =
+      'The server’s answer is not a GGUF model: it does not begin with "GGUF". Nothing was kept.';
     expect(r.downloader.state).toMatchObject({
       status: 'error',
-      error: `Exception: The downloaded file is not a GGUF model: ${r.target} does not begin with "GGUF".`,
+      error: `Exception: ${text}`,
+      notice: text,
     });
     expect(r.loads).toEqual([]);
-    expect(await readFile(r.target, 'utf8')).toBe('no model here\n');
+    expect(await readdir(r.folder)).toEqual([]);
   });
 
   test('a file name with folders in it is saved in the model folder under its last segment', async () => {
@@ -394,6 +440,7 @@ describe('what is refused before a transfer', () => {
       ...INITIAL_DOWNLOAD_STATE,
       status: 'error',
       error: 'Could not access storage folder KestruneChat.',
+      notice: 'Could not access storage folder KestruneChat.',
     });
     expect(r.log.entries).toEqual([]);
   });
@@ -443,12 +490,12 @@ function scriptedClient(
 describe('edge cases of the client', () => {
   test('a body that ends quietly before its announced length is incomplete, never loaded', async () => {
     const r = rig({
-      client: scriptedClient({ status: 200, contentLength: 1000, contentRange: null }, [
-        Buffer.from('GGUF'),
-        randomBytes(596),
-      ]),
+      client: scriptedClient(
+        { status: 200, contentLength: 1000, contentRange: null, validator: null },
+        [Buffer.from('GGUF'), randomBytes(596)],
+      ),
     });
-    await r.downloader.startDownload(model());
+    await r.downloader.startDownload(model({ sizeBytes: 1000 }));
     expect(r.downloader.state).toMatchObject({
       status: 'error',
       error:
@@ -463,7 +510,12 @@ describe('edge cases of the client', () => {
     const r = rig({
       nowMicros: () => now,
       client: scriptedClient(
-        { status: 206, contentLength: 2000, contentRange: 'bytes 2000-3999/4000' },
+        {
+          status: 206,
+          contentLength: 2000,
+          contentRange: 'bytes 2000-3999/4000',
+          validator: null,
+        },
         [Buffer.alloc(1000), Buffer.alloc(1000)],
         () => {
           now += 500_000;
@@ -471,7 +523,7 @@ describe('edge cases of the client', () => {
       ),
     });
     await withFile(r, Buffer.concat([Buffer.from('GGUF'), Buffer.alloc(1996)]));
-    await r.downloader.startDownload(model());
+    await r.downloader.startDownload(model({ sizeBytes: 4000 }));
     const during = r.states.filter((s) => s.status === 'inProgress').slice(1);
     expect(during.map((s) => [s.progress, s.bytesPerSecond])).toEqual([
       [0.75, 6000],
@@ -588,7 +640,7 @@ describe('with the real engine', () => {
     await engine?.terminate();
   });
 
-  test('a downloaded model loads; one that cannot be loaded still ends completed', async () => {
+  test('a downloaded model is verified and loads; one that cannot be loaded ends in error, kept', async () => {
     const chat = rig();
     const modelFile = path.join(dir, 'tiny.gguf');
     await writeTestModel(modelFile, { seed: 3 });
@@ -599,17 +651,25 @@ describe('with the real engine', () => {
       channelName: engine.channelName,
     });
     const downloader = new ModelDownloader({
-      createHttpClient: () => new NodeHttpClient(),
-      folder: new NodeModelFolder(chat.folder),
-      loader: chatRig.controller,
+      ...createNodeDownloads(chat.folder),
+      loader: chatModelLoader(chatRig.controller, chatRig.llm),
       log: chatRig.log,
       debugPrint: () => {},
+      hubOrigin: server.origin,
     });
+    const listing = new DownloadedModels(new NodeModelFolder(chat.folder));
 
+    const tiny = await readFile(modelFile);
     await downloader.startDownload(
-      model({ ggufFile: 'tiny.gguf', downloadUrl: server.serve('tiny.gguf', modelFile) }),
+      model({
+        ggufFile: 'tiny.gguf',
+        sizeBytes: tiny.length,
+        repoId: 'kestrune/tiny',
+        downloadUrl: server.serve('tiny.gguf', modelFile, { repo: 'kestrune/tiny' }),
+      }),
     );
     expect(downloader.state.status).toBe('completed');
+    expect(downloader.state.notice).toBeUndefined();
     expect(chatRig.llm.isLoaded).toBe(true);
     expect(chatRig.savedModels.state.currentPath).toBe(path.join(chat.folder, 'tiny.gguf'));
 
@@ -617,14 +677,26 @@ describe('with the real engine', () => {
       model({
         name: 'Broken',
         ggufFile: 'broken.gguf',
+        sizeBytes: 4100,
         downloadUrl: server.serve('broken.gguf', broken),
       }),
     );
+    const loadError = chatRig.controller.state.error;
+    expect(loadError).toContain('Failed to load model at');
     expect(downloader.state).toMatchObject({
-      status: 'completed',
+      status: 'error',
       modelName: 'Broken',
       progress: 1,
+      error: loadError,
+      notice: `Downloaded Broken, but it could not be loaded: ${loadError}`,
     });
-    expect(chatRig.controller.state.error).not.toBeNull();
+    expect(chatRig.log.entries.at(-1)?.message).toBe(
+      'Model download finished; the model did not load.',
+    );
+    await listing.invalidate();
+    expect(listing.value.status === 'ready' && listing.value.files).toEqual([
+      expect.objectContaining({ name: 'broken.gguf', check: 'sizeChecked', incomplete: false }),
+      expect.objectContaining({ name: 'tiny.gguf', check: 'verified', incomplete: false }),
+    ]);
   });
 });

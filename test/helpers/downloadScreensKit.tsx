@@ -19,7 +19,7 @@ import { DownloadedModelsScreen } from '../../src/models/DownloadedModelsScreen'
 import { ModelDownloadsScreen } from '../../src/models/ModelDownloadsScreen';
 import { deviceInfoMessenger } from '../../src/platform/deviceInfo';
 import type { HttpClient, ModelFolder } from '../../src/platform/download';
-import { NodeModelFolder } from '../../src/platform/node/nodeDownload';
+import { createNodeDownloads, NodeModelFolder } from '../../src/platform/node/nodeDownload';
 import type { PermissionService, PermissionStatus } from '../../src/platform/permissions';
 import { eventually, ScriptedEngine } from './chatScreenKit';
 import { testPlatform } from './testPlatform';
@@ -111,6 +111,7 @@ export function kit(
       engineMessenger: () => engine,
       deviceInfo: deviceInfoMessenger(async () => (ramMb === null ? {} : { totalRamMb: ramMb })),
       downloads: {
+        ...createNodeDownloads(folder),
         createHttpClient: options.client ?? held.client,
         folder: options.modelFolder?.(folder) ?? new NodeModelFolder(folder),
       },

@@ -7,13 +7,25 @@
  *   /files/NAME?slowMs=N        a pause of N ms before every 64 KB (or &chunkBytes=M)
  *   /files/NAME?closeAfter=N    announces the full length, closes the connection after N bytes
  *   /files/NAME?status=N        answers status N with a short text body
+ *   /files/NAME?stallAfter=N    sends N bytes, then nothing, keeping the connection open
+ *   /files/NAME?portal=1        a captive portal: 200 with an HTML sign-in page, whatever is asked
+ *   /files/NAME?empty=1         200 with an empty body
+ *   /files/NAME?rangeFrom=K     answers a range with 206 from byte K instead of the one asked
+ *   /files/NAME?validator=V     "etag" (the default), "last-modified" or "none"
+ *   /files/NAME?ignoreIfRange=1 answers a range as asked, whatever its If-Range says
  *   /redirect/K/files/NAME…     K redirects (302) before the file
+ *   /api/models/OWNER/REPO/tree/main   a Hugging Face repository tree of the files served under
+ *                               that repository: each LFS entry with its SHA-256 and size
  *   anything else               404
+ *
+ * A file's validators (ETag, Last-Modified) follow its length and modification time, so a file
+ * changed on disk between two requests answers an If-Range of the old one with a whole 200.
  *
  * Every answer carries CORS and CORP headers, so a cross-origin isolated page can read it.
  */
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -21,7 +33,21 @@ export interface ServedRequest {
   method: string;
   url: string;
   range: string | null;
+  ifRange: string | null;
 }
+
+export interface ServeOptions {
+  /** The repository whose tree lists the file ("owner/name"). */
+  repo?: string;
+  /** Listed as a plain git file, without an LFS hash; LFS by default. */
+  plainGit?: boolean;
+  /** The hash the tree names, when it must differ from the file's own. */
+  treeSha256?: string;
+}
+
+export const CAPTIVE_PORTAL_PAGE =
+  '<!DOCTYPE html>\n<html><head><title>Sign in to Wi-Fi</title></head>' +
+  '<body><form action="/login"><input name="room"><button>Connect</button></form></body></html>\n';
 
 export interface DownloadServer {
   /** The server's origin, "http://127.0.0.1:PORT". */
@@ -29,14 +55,15 @@ export interface DownloadServer {
   /** Every request so far, in order. */
   readonly requests: ServedRequest[];
   /** Serves the file at `path` as /files/NAME; returns its address. */
-  serve(name: string, path: string): string;
+  serve(name: string, path: string, options?: ServeOptions): string;
   close(): Promise<void>;
 }
 
 export const CORS_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'Range',
-  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges',
+  'Access-Control-Allow-Headers': 'Range, If-Range',
+  'Access-Control-Expose-Headers':
+    'Content-Length, Content-Range, Accept-Ranges, ETag, Last-Modified',
   'Cross-Origin-Resource-Policy': 'cross-origin',
 };
 
@@ -60,19 +87,24 @@ async function sendBody(
   path: string,
   start: number,
   end: number,
-  options: { slowMs: number; closeAfter: number | null; chunkBytes: number },
+  options: {
+    slowMs: number;
+    closeAfter: number | null;
+    stallAfter: number | null;
+    chunkBytes: number;
+  },
 ): Promise<void> {
   if (end < start) {
     response.end();
     return;
   }
-  const plain = options.slowMs === 0 && options.closeAfter === null;
+  const plain = options.slowMs === 0 && options.closeAfter === null && options.stallAfter === null;
   if (plain) {
     createReadStream(path, { start, end, highWaterMark: 1024 * 1024 }).pipe(response);
     return;
   }
   let sent = 0;
-  const limit = options.closeAfter ?? Number.POSITIVE_INFINITY;
+  const limit = options.closeAfter ?? options.stallAfter ?? Number.POSITIVE_INFINITY;
   const stream = createReadStream(path, { start, end, highWaterMark: options.chunkBytes });
   for await (const chunk of stream) {
     const bytes = chunk as Buffer;
@@ -84,6 +116,10 @@ async function sendBody(
       sent += part.length;
       if (!drained) await new Promise((resolve) => response.once('drain', resolve));
     }
+    if (sent >= limit && options.stallAfter !== null) {
+      // Nothing more, and no end: the connection stays open until the client gives up.
+      return;
+    }
     if (sent >= limit) {
       // Let the bytes leave before the connection is cut.
       await sleep(50);
@@ -94,8 +130,22 @@ async function sendBody(
   response.end();
 }
 
+/** What a Hugging Face tree lists for one file. */
+async function treeEntry(name: string, path: string, options: ServeOptions) {
+  const bytes = await readFile(path);
+  const entry = {
+    type: 'file',
+    oid: createHash('sha1').update(`blob ${bytes.length}\0`).update(bytes).digest('hex'),
+    size: bytes.length,
+    path: name,
+  };
+  if (options.plainGit) return entry;
+  const sha256 = options.treeSha256 ?? createHash('sha256').update(bytes).digest('hex');
+  return { ...entry, lfs: { oid: sha256, size: bytes.length, pointerSize: 134 } };
+}
+
 export async function startDownloadServer(): Promise<DownloadServer> {
-  const files = new Map<string, string>();
+  const files = new Map<string, { path: string; options: ServeOptions }>();
   const requests: ServedRequest[] = [];
 
   const server = http.createServer((request, response) => {
@@ -104,6 +154,7 @@ export async function startDownloadServer(): Promise<DownloadServer> {
       method: request.method ?? 'GET',
       url: `${url.pathname}${url.search}`,
       range: request.headers.range ?? null,
+      ifRange: (request.headers['if-range'] as string | undefined) ?? null,
     });
     for (const [name, value] of Object.entries(CORS_HEADERS)) response.setHeader(name, value);
     if (request.method === 'OPTIONS') {
@@ -119,9 +170,39 @@ export async function startDownloadServer(): Promise<DownloadServer> {
       return;
     }
 
+    const tree = /^\/api\/models\/([^/]+\/[^/]+)\/tree\/main\/?$/.exec(url.pathname);
+    if (tree) {
+      const repo = decodeURIComponent(tree[1]!);
+      const listed = [...files].filter(([, file]) => file.options.repo === repo);
+      if (listed.length === 0) {
+        response.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":"none"}');
+        return;
+      }
+      void Promise.all(listed.map(([name, file]) => treeEntry(name, file.path, file.options)))
+        .then((entries) => {
+          response.writeHead(200, { 'Content-Type': 'application/json' });
+          response.end(JSON.stringify(entries));
+        })
+        .catch(() => response.destroy());
+      return;
+    }
+
     const name = /^\/files\/([^/]+)$/.exec(url.pathname)?.[1];
-    const path = name === undefined ? undefined : files.get(decodeURIComponent(name));
+    const path = name === undefined ? undefined : files.get(decodeURIComponent(name))?.path;
     const status = Number(url.searchParams.get('status') ?? 0);
+    if (path !== undefined && url.searchParams.get('portal') === '1') {
+      response.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Length': Buffer.byteLength(CAPTIVE_PORTAL_PAGE),
+      });
+      response.end(CAPTIVE_PORTAL_PAGE);
+      return;
+    }
+    if (path !== undefined && url.searchParams.get('empty') === '1') {
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': 0 });
+      response.end();
+      return;
+    }
     if (path === undefined || status !== 0) {
       const code = path === undefined ? 404 : status;
       response.writeHead(code, { 'Content-Type': 'text/plain' }).end(`${code}\n`);
@@ -129,27 +210,45 @@ export async function startDownloadServer(): Promise<DownloadServer> {
     }
 
     void (async () => {
-      const size = (await stat(path)).size;
+      const stats = await stat(path);
+      const size = stats.size;
+      const optional = (key: string) =>
+        url.searchParams.has(key) ? Number(url.searchParams.get(key)) : null;
       const options = {
         slowMs: Number(url.searchParams.get('slowMs') ?? 0),
         chunkBytes: Number(url.searchParams.get('chunkBytes') ?? CHUNK),
-        closeAfter: url.searchParams.has('closeAfter')
-          ? Number(url.searchParams.get('closeAfter'))
-          : null,
+        closeAfter: optional('closeAfter'),
+        stallAfter: optional('stallAfter'),
       };
       const chunked = url.searchParams.get('chunked') === '1';
-      const range =
-        url.searchParams.get('ignoreRange') === '1'
-          ? null
-          : parseRange(request.headers.range, size);
+      const etag = `"${size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+      const lastModified = stats.mtime.toUTCString();
+      const validator = url.searchParams.get('validator') ?? 'etag';
       const headers: Record<string, string | number> = {
         'Content-Type': 'application/octet-stream',
         'Accept-Ranges': 'bytes',
       };
+      if (validator === 'etag') headers.ETag = etag;
+      if (validator === 'etag' || validator === 'last-modified') {
+        headers['Last-Modified'] = lastModified;
+      }
+      // As nginx does: a validator that is not the file's own asks for the whole file.
+      const ifRange = request.headers['if-range'] as string | undefined;
+      const sameFile =
+        ifRange === undefined ||
+        url.searchParams.get('ignoreIfRange') === '1' ||
+        ifRange === etag ||
+        ifRange === lastModified;
+      const range =
+        url.searchParams.get('ignoreRange') === '1' || !sameFile
+          ? null
+          : parseRange(request.headers.range, size);
       if (range && range.start >= size) {
         response.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}` }).end();
         return;
       }
+      const rangeFrom = optional('rangeFrom');
+      if (range && rangeFrom !== null) range.start = rangeFrom;
       const start = range?.start ?? 0;
       const end = range?.end ?? size - 1;
       if (!chunked) headers['Content-Length'] = end - start + 1;
@@ -168,8 +267,8 @@ export async function startDownloadServer(): Promise<DownloadServer> {
   return {
     origin,
     requests,
-    serve(name, path) {
-      files.set(name, path);
+    serve(name, path, options = {}) {
+      files.set(name, { path, options });
       return `${origin}/files/${encodeURIComponent(name)}`;
     },
     close: () =>

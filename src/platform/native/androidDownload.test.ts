@@ -1,5 +1,28 @@
-import { AndroidHttpClient, AndroidModelFolder } from './androidDownload';
+import { createHash } from 'node:crypto';
+
+import { AndroidHttpClient, AndroidModelFolder, createNativeSha256 } from './androidDownload';
 import type { FetchFunction } from '../fetchHttpClient';
+
+// The app's module as Kotlin's MessageDigest would answer, with Node's hash standing in.
+jest.mock('../../../modules/kestrune-native', () => {
+  const { createHash: hash } = jest.requireActual('node:crypto');
+  const digests = new Map<number, ReturnType<typeof hash>>();
+  let next = 1;
+  return {
+    KestruneNative: {
+      sha256Begin: () => {
+        digests.set(next, hash('sha256'));
+        return next++;
+      },
+      sha256Update: (id: number, bytes: Uint8Array) => digests.get(id)!.update(bytes),
+      sha256End: (id: number) => {
+        const hex = digests.get(id)!.digest('hex');
+        digests.delete(id);
+        return hex;
+      },
+    },
+  };
+});
 
 jest.mock('expo/fetch', () => ({ fetch: jest.fn() }));
 jest.mock('expo-file-system', () => {
@@ -34,6 +57,12 @@ jest.mock('expo-file-system', () => {
       if (mode === 'wt') bytes.length = 0;
       let at = 0;
       return {
+        get offset() {
+          return at;
+        },
+        set offset(value: number) {
+          at = value;
+        },
         writeBytes: (chunk: Uint8Array) => bytes.push(...chunk),
         readBytes: (length: number) => {
           const read = Uint8Array.from(bytes.slice(at, at + length));
@@ -98,6 +127,7 @@ describe('the public folder through expo-file-system', () => {
     await writer.close();
     expect(await folder.fileSize(file)).toBe(6);
     expect(Array.from(await folder.readHead(file, 4))).toEqual([0x47, 0x47, 0x55, 0x46]);
+    expect(Array.from(await folder.readRange(file, 3, 2))).toEqual([0x46, 1]);
 
     writer = await folder.openForWriting(file, false);
     await writer.write(Uint8Array.from([9]));
@@ -114,6 +144,24 @@ describe('the public folder through expo-file-system', () => {
     expect(await folder.fileSize(file)).toBeNull();
     await expect(folder.remove(file)).rejects.toThrow('no such file');
   });
+});
+
+test('the native digest hashes the pieces it is fed, two digests apart', async () => {
+  const one = await createNativeSha256();
+  const two = await createNativeSha256();
+  one.update(Uint8Array.from([1, 2, 3]));
+  two.update(Uint8Array.from([9]));
+  one.update(Uint8Array.from([4]));
+  expect(one.hex()).toBe(
+    createHash('sha256')
+      .update(Uint8Array.from([1, 2, 3, 4]))
+      .digest('hex'),
+  );
+  expect(two.hex()).toBe(
+    createHash('sha256')
+      .update(Uint8Array.from([9]))
+      .digest('hex'),
+  );
 });
 
 describe('expo/fetch as the HTTP client', () => {

@@ -5,7 +5,9 @@
  * are gathered into one write and the event loop gets a turn between writes.
  */
 import { fetch as expoFetch } from 'expo/fetch';
-import { Directory, File, FileMode } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
+
+import { KestruneNative } from '../../../modules/kestrune-native';
 
 import { batchedWriter } from '../batchedWriter';
 import {
@@ -14,6 +16,7 @@ import {
   type FolderEntry,
   type ModelFolder,
   PUBLIC_MODEL_DIR,
+  type Sha256Digest,
 } from '../download';
 import { FetchHttpClient, type FetchFunction } from '../fetchHttpClient';
 import { nativeFileUri } from '../fileSystem.native';
@@ -62,9 +65,14 @@ export class AndroidModelFolder implements ModelFolder {
     });
   }
 
-  async readHead(path: string, length: number): Promise<Uint8Array> {
+  readHead(path: string, length: number): Promise<Uint8Array> {
+    return this.readRange(path, 0, length);
+  }
+
+  async readRange(path: string, start: number, length: number): Promise<Uint8Array> {
     const handle = new File(nativeFileUri(path)).open(FileMode.ReadOnly);
     try {
+      if (start > 0) handle.offset = start;
       return handle.readBytes(length);
     } finally {
       handle.close();
@@ -85,6 +93,36 @@ export class AndroidModelFolder implements ModelFolder {
   }
 }
 
+/**
+ * Java's MessageDigest through the app's own module. Hermes runs no WebAssembly, and a digest in
+ * JavaScript there would hash slower than a phone downloads; each chunk crosses to Kotlin as a
+ * typed array without a copy.
+ */
+export async function createNativeSha256(): Promise<Sha256Digest> {
+  const native = KestruneNative;
+  if (native === null) throw new Error('The app was built without its native module');
+  const id = native.sha256Begin();
+  return {
+    update: (bytes) => native.sha256Update(id, bytes),
+    hex: () => native.sha256End(id),
+  };
+}
+
+/** Free bytes of the phone's shared storage, where the public folder lives. */
+async function androidFreeBytes(): Promise<number | null> {
+  try {
+    const free = Paths.availableDiskSpace;
+    return Number.isFinite(free) && free >= 0 ? free : null;
+  } catch {
+    return null;
+  }
+}
+
 export function createAndroidDownloads(): DownloadFacilities {
-  return { createHttpClient: () => new AndroidHttpClient(), folder: new AndroidModelFolder() };
+  return {
+    createHttpClient: () => new AndroidHttpClient(),
+    folder: new AndroidModelFolder(),
+    createSha256: createNativeSha256,
+    freeBytes: androidFreeBytes,
+  };
 }

@@ -1,5 +1,5 @@
 import { closeSync, constants, openSync, writeSync } from 'node:fs';
-import { mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, stat, statfs, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 import http, { type IncomingMessage } from 'node:http';
@@ -14,10 +14,15 @@ import {
   type HttpClient,
   type HttpResponse,
   type ModelFolder,
+  responseValidator,
+  StorageFullException,
 } from '../download';
 import { MAX_REDIRECTS } from '../fetchHttpClient';
+import { createWasmSha256 } from '../wasmSha256';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+const abortError = () => new DOMException('The operation was aborted', 'AbortError');
 
 /**
  * Node's own http and https modules: they stream the body at about twice the rate of Node's
@@ -30,12 +35,18 @@ export class NodeHttpClient implements HttpClient {
     let address = url;
     for (let redirects = 0; ; redirects++) {
       const response = await this.request(address, headers);
+      // A body let go of early is aborted with the client; nobody is left to hear that.
+      response.on('error', () => {});
       const location = response.headers.location;
       if (!REDIRECTS.has(response.statusCode ?? 0) || location === undefined) {
         return {
           status: response.statusCode ?? 0,
           contentLength: headerLength(response.headers['content-length']),
           contentRange: response.headers['content-range'] ?? null,
+          validator: responseValidator(
+            response.headers.etag ?? null,
+            response.headers['last-modified'] ?? null,
+          ),
           body: response,
         };
       }
@@ -53,14 +64,23 @@ export class NodeHttpClient implements HttpClient {
   ): Promise<IncomingMessage> {
     const url = new URL(address);
     const get = url.protocol === 'https:' ? https.get : http.get;
+    const signal = this.abort.signal;
     return new Promise((resolve, reject) => {
+      if (signal.aborted) {
+        reject(abortError());
+        return;
+      }
       // The bytes are written as they come: a compressed body would be no model file.
-      const request = get(
-        url,
-        { headers: { ...headers, 'Accept-Encoding': 'identity' }, signal: this.abort.signal },
-        resolve,
-      );
-      request.once('error', reject);
+      const request = get(url, { headers: { ...headers, 'Accept-Encoding': 'identity' } }, resolve);
+      // A socket whose answer has been read is no longer watched by its request: its failure on
+      // an abort would go unheard and end the process.
+      const onAbort = () => {
+        request.socket?.on('error', () => {});
+        request.destroy(abortError());
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      request.once('close', () => signal.removeEventListener('abort', onAbort));
+      request.on('error', reject);
     });
   }
 
@@ -87,8 +107,15 @@ async function openWriter(file: string, append: boolean): Promise<DownloadFileWr
   };
   return {
     async write(bytes) {
-      for (let written = 0; written < bytes.byteLength;) {
-        written += writeSync(fd, bytes, written);
+      try {
+        for (let written = 0; written < bytes.byteLength;) {
+          written += writeSync(fd, bytes, written);
+        }
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOSPC') {
+          throw new StorageFullException(`no space left on the disk for ${file}`);
+        }
+        throw error;
       }
     },
     close,
@@ -117,11 +144,15 @@ export class NodeModelFolder implements ModelFolder {
     return openWriter(file, append);
   }
 
-  async readHead(file: string, length: number): Promise<Uint8Array> {
+  readHead(file: string, length: number): Promise<Uint8Array> {
+    return this.readRange(file, 0, length);
+  }
+
+  async readRange(file: string, start: number, length: number): Promise<Uint8Array> {
     const handle = await open(file, 'r');
     try {
       const buffer = new Uint8Array(length);
-      const { bytesRead } = await handle.read(buffer, 0, length, 0);
+      const { bytesRead } = await handle.read(buffer, 0, length, start);
       return buffer.subarray(0, bytesRead);
     } finally {
       await handle.close();
@@ -145,6 +176,21 @@ export class NodeModelFolder implements ModelFolder {
   }
 }
 
+/** The bytes an unprivileged process may still write on the folder's file system. */
+export async function nodeFreeBytes(folder: string): Promise<number | null> {
+  try {
+    const stats = await statfs(folder);
+    return stats.bavail * stats.bsize;
+  } catch {
+    return null;
+  }
+}
+
 export function createNodeDownloads(folder: string): DownloadFacilities {
-  return { createHttpClient: () => new NodeHttpClient(), folder: new NodeModelFolder(folder) };
+  return {
+    createHttpClient: () => new NodeHttpClient(),
+    folder: new NodeModelFolder(folder),
+    createSha256: createWasmSha256,
+    freeBytes: () => nodeFreeBytes(folder),
+  };
 }

@@ -33,7 +33,7 @@ export function installDownloadHarness(): boolean {
     async download(url, fileName) {
       const downloader = new ModelDownloader({
         ...downloads,
-        loader: { loadModel: async () => {} },
+        loader: { loadModel: async () => ({ loaded: true }), loadedModelPath: () => '' },
         log: new LogService(),
         debugPrint: () => {},
       });

@@ -3,13 +3,16 @@
  * handle. The page sends { open, append }, then the chunks, then { close }; every chunk is
  * answered with its length once written, so the page can hold back while the disk is behind.
  */
-import { describeError, opfsFile, type OpfsSyncAccessHandle } from './opfs';
+import { describeError, opfsFile, type OpfsSyncAccessHandle, writeAllAt } from './opfs';
 
 export type DownloadWriterRequest =
   { open: string; append: boolean } | Uint8Array | { close: true };
 
 export type DownloadWriterAnswer =
-  { opened: number } | { written: number } | { closed: true } | { error: string };
+  | { opened: number }
+  | { written: number }
+  | { closed: true }
+  | { error: string; storageFull: boolean };
 
 interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
@@ -27,12 +30,9 @@ function handle(request: DownloadWriterRequest): Promise<void> | void {
   if (failed) return;
   if (request instanceof Uint8Array) {
     if (!access) throw new Error('No file is open');
-    let written = 0;
-    while (written < request.byteLength) {
-      written += access.write(request.subarray(written), { at: at + written });
-    }
-    at += written;
-    scope.postMessage({ written });
+    writeAllAt(access, request, at);
+    at += request.byteLength;
+    scope.postMessage({ written: request.byteLength });
   } else if ('open' in request) {
     return (async () => {
       const { handle: file } = await opfsFile(request.open, true);
@@ -65,6 +65,7 @@ scope.addEventListener('message', (event) => {
         // Closing is all that is left to try.
       }
       access = null;
-      scope.postMessage({ error: describeError(error) });
+      const storageFull = error instanceof DOMException && error.name === 'QuotaExceededError';
+      scope.postMessage({ error: describeError(error), storageFull });
     });
 });

@@ -14,11 +14,16 @@ import {
   type FolderEntry,
   type ModelFolder,
   PUBLIC_MODEL_DIR,
+  StorageFullException,
 } from '../download';
 import { FetchHttpClient } from '../fetchHttpClient';
+import { createWasmSha256 } from '../wasmSha256';
 import { FileSystemException } from '../modelFiles';
 import type { DownloadWriterAnswer, DownloadWriterRequest } from './downloadWriter.worker';
 import { describeError, opfsFile, opfsFolder } from './opfs';
+
+/** wllama reads a model file of at most 2 GiB. */
+export const WEB_MAX_MODEL_BYTES = 2 * 1024 * 1024 * 1024;
 
 /** The page holds back once this much waits for the writer. */
 const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
@@ -71,6 +76,12 @@ function workerWriter(path: string, append: boolean, sizes: Map<string, number>)
     } else if ('closed' in answer) {
       closed?.resolve();
       closed = null;
+    } else if (answer.storageFull) {
+      fail(
+        new StorageFullException(
+          `the browser refused to write ${path} past ${size} bytes (${answer.error})`,
+        ),
+      );
     } else {
       fail(new FileSystemException(`Cannot write ${path} (${answer.error})`));
     }
@@ -169,10 +180,14 @@ export class WebModelFolder implements ModelFolder {
     return workerWriter(path, append, this.writing);
   }
 
-  async readHead(path: string, length: number): Promise<Uint8Array> {
+  readHead(path: string, length: number): Promise<Uint8Array> {
+    return this.readRange(path, 0, length);
+  }
+
+  async readRange(path: string, start: number, length: number): Promise<Uint8Array> {
     const { handle } = await opfsFile(path, false);
     const file = await handle.getFile();
-    return new Uint8Array(await file.slice(0, length).arrayBuffer());
+    return new Uint8Array(await file.slice(start, start + length).arrayBuffer());
   }
 
   async list(): Promise<FolderEntry[]> {
@@ -201,6 +216,28 @@ export class WebModelFolder implements ModelFolder {
   }
 }
 
+/** What the origin may still store, by the browser's own estimate. */
+export async function webFreeBytes(): Promise<number | null> {
+  const storage = (
+    globalThis.navigator as {
+      storage?: { estimate?: () => Promise<{ quota?: number; usage?: number }> };
+    }
+  )?.storage;
+  if (typeof storage?.estimate !== 'function') return null;
+  try {
+    const { quota, usage } = await storage.estimate();
+    return quota === undefined ? null : Math.max(0, quota - (usage ?? 0));
+  } catch {
+    return null;
+  }
+}
+
 export function createWebDownloads(files: WebFileSystem): DownloadFacilities {
-  return { createHttpClient: () => new WebHttpClient(), folder: new WebModelFolder(files) };
+  return {
+    createHttpClient: () => new WebHttpClient(),
+    folder: new WebModelFolder(files),
+    createSha256: createWasmSha256,
+    freeBytes: webFreeBytes,
+    maxModelBytes: WEB_MAX_MODEL_BYTES,
+  };
 }
