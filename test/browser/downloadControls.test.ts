@@ -138,16 +138,26 @@ test('a download stops with a real click and a real tap, resumes, and ends downl
   expect(await background(row)).not.toBe(GREEN);
   await app.shoot('catalog-paused-light');
 
+  // Resumed, then stopped from the drawer's banner with a tap.
+  await startFirst(app, row, 'mouse');
+  await page.getByRole('button', { name: 'Back' }).click();
+  let drawer = await app.openDrawer();
+  const banner = drawer.getByTestId('download-banner');
+  await banner.getByText(`Downloading model: ${FIRST.name}`).waitFor();
+  const ended = transferEnded(page);
+  await press(page, banner.getByRole('button', { name: 'Stop', exact: true }), 'touch');
+  await banner.waitFor({ state: 'detached', timeout: 10_000 });
+  await ended;
+  await drawer.getByRole('button', { name: 'Download model' }).click();
+  await row.getByText(PAUSED).waitFor();
+
   // The last part at full speed; it resumes where the stops left it.
   pace.ms = 0;
   await press(page, row.getByTestId('catalog-row-press'), 'mouse');
   await page.getByText('Model loaded. Ready to chat.').waitFor({ timeout: 60_000 });
   const ranges = server.requests.filter((r) => r.url.startsWith('/files/')).map((r) => r.range);
-  expect(ranges).toEqual([
-    null,
-    expect.stringMatching(/^bytes=[1-9]\d*-$/),
-    expect.stringMatching(/^bytes=[1-9]\d*-$/),
-  ]);
+  const resumed = expect.stringMatching(/^bytes=[1-9]\d*-$/);
+  expect(ranges).toEqual([null, resumed, resumed, resumed]);
   expect(await sha256Stored(page, STORED)).toBe(createHash('sha256').update(source).digest('hex'));
 
   // Finished after two resumes: shown downloaded, as any finished model.
@@ -158,7 +168,7 @@ test('a download stops with a real click and a real tap, resumes, and ends downl
   expect(await again.getByText(PAUSED).count()).toBe(0);
   await app.shoot('catalog-downloaded-light');
   await page.getByRole('button', { name: 'Back' }).click();
-  let drawer = await app.openDrawer();
+  drawer = await app.openDrawer();
   await drawer.getByRole('button', { name: 'Downloaded models' }).click();
   await page.getByTestId('downloaded-row').getByText('Loaded successfully').waitFor();
   await app.shoot('downloaded-list-light');
