@@ -5,12 +5,13 @@ import { Text, useTheme } from 'react-native-paper';
 import { appFontFamily } from '../app/fonts';
 import type { AppTheme } from '../app/themes';
 import { type DeviceFacts, type DeviceInfoService, NO_VALUE } from './deviceInfo';
+import { STORAGE_LABEL } from './factWording';
 
 const LINES: readonly [label: string, key: keyof DeviceFacts][] = [
   ['Phone', 'phone'],
   ['CPU', 'cpu'],
   ['RAM', 'ram'],
-  ['Storage', 'storage'],
+  [STORAGE_LABEL, 'storage'],
 ];
 
 /** The phone's facts in the drawer; asked for anew each time the panel is built. */

@@ -1,5 +1,6 @@
 import { DEVICE_INFO_CHANNEL, GET_DEVICE_INFO } from '../platform/deviceInfo';
 import type { Messenger } from '../platform/messenger';
+import { ramLine, storageLine } from './factWording';
 
 /** The drawer's facts: "phone" always, the others when the reply had them. */
 export interface DeviceFacts {
@@ -21,10 +22,17 @@ function textOf(value: unknown): string {
 
 const present = (reply: Reply, key: string) => key in reply && reply[key] != null;
 
-function figureLine(reply: Reply, totalKey: string, freeKey: string): string | undefined {
+function figureLine(
+  reply: Reply,
+  totalKey: string,
+  freeKey: string,
+  word: (total: string, free: string | undefined) => string,
+): string | undefined {
   if (!present(reply, totalKey)) return undefined;
-  const free = present(reply, freeKey) ? textOf(reply[freeKey]) : '?';
-  return `${textOf(reply[totalKey])} MB total, ${free} MB free`;
+  return word(
+    textOf(reply[totalKey]),
+    present(reply, freeKey) ? textOf(reply[freeKey]) : undefined,
+  );
 }
 
 /**
@@ -73,9 +81,9 @@ export class DeviceInfoService {
       const phone = (present(reply, 'phone') ? textOf(reply.phone) : '').trim();
       facts.phone = phone === '' ? UNKNOWN_PHONE : phone;
       if (present(reply, 'cpu')) facts.cpu = textOf(reply.cpu);
-      const ram = figureLine(reply, 'totalRamMb', 'availRamMb');
+      const ram = figureLine(reply, 'totalRamMb', 'availRamMb', ramLine);
       if (ram !== undefined) facts.ram = ram;
-      const storage = figureLine(reply, 'totalStorageMb', 'availStorageMb');
+      const storage = figureLine(reply, 'totalStorageMb', 'availStorageMb', storageLine);
       if (storage !== undefined) facts.storage = storage;
       return facts as DeviceFacts;
     } catch {

@@ -6,6 +6,7 @@ import { appFontFamily } from '../app/fonts';
 import type { AppTheme } from '../app/themes';
 import { withAlpha } from '../chat/drawerParts';
 import { fixed } from './catalog';
+import { saveFolderText } from './saveFolderText';
 
 export const RAM_RULE = 'RAM needed (GB) ≈ (Parameters × 0.6) + 1.5';
 
@@ -78,9 +79,7 @@ export function CatalogHeader({
         backgroundColor={theme.colors.surfaceVariant}
       >
         <Text style={[styles.boxText, { color: theme.colors.onSurface }]}>
-          {saveFolder
-            ? `Save to: ${saveFolder}`
-            : 'Models will be saved into the KestruneChat folder in your storage.'}
+          {saveFolderText(saveFolder)}
         </Text>
       </HeaderBox>
       <Text style={[styles.rule, { color: theme.colors.onSurfaceVariant }]}>{RAM_RULE}</Text>

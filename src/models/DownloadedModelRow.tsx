@@ -96,8 +96,8 @@ export function DownloadedModelRow({
   } else if (state.kind === 'loading') {
     badge = (
       <Badge
-        background={theme.colors.secondaryContainer}
-        color={theme.colors.onSecondaryContainer}
+        background={theme.colors.primaryContainer}
+        color={theme.colors.onPrimaryContainer}
         label="Loading…"
       />
     );

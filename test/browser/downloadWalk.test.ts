@@ -149,7 +149,7 @@ test('a catalog model downloads with progress, loads, chats, is listed and delet
   await drawer.getByTestId('device-facts').waitFor();
   await drawer.getByRole('button', { name: 'Download model' }).click();
   await page.getByText('Model downloads').waitFor();
-  await page.getByText(`Save to: /storage/emulated/0/KestruneChat`).waitFor();
+  await page.getByText("Save to: this browser's private storage").waitFor();
   const rows = page.getByTestId('catalog-row');
   expect(await rows.count()).toBe(CATALOG.models.length);
   await app.shoot('downloads-catalog-light');
