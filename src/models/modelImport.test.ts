@@ -139,7 +139,7 @@ describe('pickAndLoadModel', () => {
       clock: testClock({ limitsElapse: true }),
     });
     const model = path.join(dir, 'external.gguf');
-    writeSource(model, 10);
+    await writeTestModel(model, { seed: 2 });
     picker.offer(model);
 
     await flow.pickAndLoadModel(false, screen);
@@ -230,7 +230,8 @@ describe('pickAndLoadModel', () => {
       clock: testClock({ limitsElapse: ['Model load timed out after 5 minutes'] }),
     });
     const model = path.join(dir, 'cache', 'model.gguf');
-    writeSource(model, 10);
+    mkdirSync(path.dirname(model), { recursive: true });
+    await writeTestModel(model, { seed: 2 });
     picker.offer(model);
     const show = screen.showLoadingDialog.bind(screen);
     screen.showLoadingDialog = (lines) => {

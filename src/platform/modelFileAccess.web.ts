@@ -114,6 +114,9 @@ export class WebByteFiles implements ByteFiles {
   }
 
   async length(path: string): Promise<number | null> {
+    // A picked file is read where it is, not from the private file system.
+    const registered = path.startsWith(`${PICKED_FOLDER}/`) ? this.files.lookup(path) : undefined;
+    if (registered) return registered.size;
     try {
       const { handle } = await opfsFile(path, false);
       return (await handle.getFile()).size;
