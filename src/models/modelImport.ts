@@ -10,6 +10,7 @@ import { type FlowClock, systemClock } from './flowClock';
 import { ggufFault, isWholeGgufModel } from './ggufCheck';
 import { removeLeftoverCopies } from './leftoverCopies';
 import { ModelCopier } from './modelCopy';
+import { checkEngineCanRead } from './modelSizeLimit';
 import { copyMeter, ProgressLines } from './progressLines';
 
 export const USING_EXTERNAL_PATH = 'Using external path (no copy)';
@@ -139,6 +140,7 @@ export class ModelImport {
     }
 
     try {
+      checkEngineCanRead(file, this.modelFiles.maxModelBytes);
       let modelPath: string;
       let copied = false;
       if (!copyIntoApp && canUseInPlace(path, this.files)) {

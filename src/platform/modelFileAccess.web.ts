@@ -30,6 +30,8 @@ import type { CopyAnswer, CopyRequest } from './web/modelCopy.worker';
 /** Where picked files are registered; nothing is stored there. */
 export const PICKED_FOLDER = '/picked';
 export const WEB_DOCUMENTS_FOLDER = '/documents';
+/** The web engine reads model files of at most 2 GiB. */
+export const WEB_ENGINE_MAX_MODEL_BYTES = 2 * 1024 ** 3;
 
 export class WebFilePicker implements FilePicker {
   constructor(
@@ -249,5 +251,6 @@ export function createWebModelFiles(
     freeSpace: new WebFreeSpace(),
     copyRuns,
     pickedFiles: new WebPickedFiles(files, handles, PICKED_FOLDER),
+    maxModelBytes: WEB_ENGINE_MAX_MODEL_BYTES,
   };
 }

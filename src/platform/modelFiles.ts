@@ -161,4 +161,6 @@ export interface ModelFileFacilities {
   readonly copyRuns: CopyRuns;
   /** Only where picked files die with their page; elsewhere a picked path stays readable. */
   readonly pickedFiles?: PickedFileAccess;
+  /** The largest model file the engine can read, in bytes; absent where it has no such limit. */
+  readonly maxModelBytes?: number;
 }
