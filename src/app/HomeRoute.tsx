@@ -41,6 +41,7 @@ export function HomeRoute({ navigation, showTutorial, onTutorialDone }: Props) {
       onUseExternalModel: useExternalModel,
       onImportModel: importModel,
       modelCopies: services.modelCopies,
+      pickedFiles: services.platform.modelFiles?.pickedFiles,
     }),
     [navigation, useExternalModel, importModel, services],
   );

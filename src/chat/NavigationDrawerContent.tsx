@@ -7,6 +7,8 @@ import { appFontFamily } from '../app/fonts';
 import type { AppTheme } from '../app/themes';
 import type { ThemePreferenceHolder } from '../device/themePreference';
 import type { ModelCopies } from '../models/modelCopies';
+import { loadSavedModel } from '../models/pickedModels';
+import type { PickedFileAccess } from '../platform/modelFiles';
 import type { SavedModelsRegistry } from '../models/savedModels';
 import type { ChatSession } from './chatHistory';
 import type { ChatController } from './chatController';
@@ -31,6 +33,8 @@ export interface DrawerActions {
   onOpenAbout?: () => void;
   /** The app's own model copies, which removing a saved model may delete too. */
   modelCopies?: Pick<ModelCopies, 'ownCopySize' | 'deleteCopy'>;
+  /** Where picked files die with their page: kept ones reopen from their saved-model rows. */
+  pickedFiles?: PickedFileAccess;
 }
 
 export interface NavigationDrawerContentProps {
@@ -190,9 +194,11 @@ export function NavigationDrawerContent({
           isLoading={isLoading}
           loadedPath={loadedModelPath}
           copies={actions.modelCopies}
+          pickedFiles={actions.pickedFiles}
+          onPickAgain={actions.onUseExternalModel && closeThen(actions.onUseExternalModel)}
           onLoad={(path) => {
             closeDrawer();
-            void controller.loadModel(path);
+            void loadSavedModel(path, controller, actions.pickedFiles);
           }}
         />
 

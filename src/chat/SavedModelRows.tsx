@@ -5,6 +5,8 @@ import { useStore } from 'zustand';
 
 import type { AppTheme } from '../app/themes';
 import type { ModelCopies } from '../models/modelCopies';
+import { PICK_AGAIN, usePickedFileStatuses } from '../models/pickedModels';
+import type { PickedFileAccess } from '../platform/modelFiles';
 import { formatModelSize, type SavedModel, type SavedModelsRegistry } from '../models/savedModels';
 import { ConfirmDialog } from './ConfirmDialog';
 import { DrawerTile } from './drawerParts';
@@ -30,6 +32,10 @@ export interface SavedModelRowsProps {
   onLoad: (path: string) => void;
   /** The app's own model copies, which removal may delete too; without it no file is offered. */
   copies?: Pick<ModelCopies, 'ownCopySize' | 'deleteCopy'>;
+  /** Where picked files die with their page: a row whose file has gone asks to pick it again. */
+  pickedFiles?: PickedFileAccess;
+  /** Closes the drawer, then picks a file to use in place (the tap on such a row). */
+  onPickAgain?: () => void;
 }
 
 interface Removal {
@@ -46,12 +52,19 @@ export function SavedModelRows({
   loadedPath = '',
   onLoad,
   copies,
+  pickedFiles,
+  onPickAgain,
 }: SavedModelRowsProps) {
   const theme = useTheme<AppTheme>();
   const models = useStore(registry.store, (s) => s.models);
   const currentPath = useStore(registry.store, (s) => s.currentPath);
   const [removal, setRemoval] = useState<Removal | null>(null);
   const removing = removal?.model ?? null;
+  const statuses = usePickedFileStatuses(
+    models.map((model) => model.path),
+    pickedFiles,
+    loadedPath,
+  );
 
   const askToRemove = (model: SavedModel) => {
     setRemoval({ model, deleteFile: false });
@@ -81,23 +94,30 @@ export function SavedModelRows({
   }
   return (
     <>
-      {models.map((model, index) => (
-        <DrawerTile
-          key={`${index}:${model.path}`}
-          testID="saved-model-row"
-          icon="cube-outline"
-          label={model.name}
-          subtitle={formatModelSize(model.sizeBytes)}
-          look={
-            model.path === currentPath && model.path.trim() === loadedPath ? 'highlighted' : 'plain'
-          }
-          // Not disabled while loading: a long press must still work.
-          onPress={() => {
-            if (!isLoading) onLoad(model.path);
-          }}
-          onLongPress={() => askToRemove(model)}
-        />
-      ))}
+      {models.map((model, index) => {
+        const gone = statuses.get(model.path) === 'gone' && onPickAgain !== undefined;
+        return (
+          <DrawerTile
+            key={`${index}:${model.path}`}
+            testID="saved-model-row"
+            icon="cube-outline"
+            label={model.name}
+            subtitle={gone ? PICK_AGAIN : formatModelSize(model.sizeBytes)}
+            look={
+              model.path === currentPath && model.path.trim() === loadedPath
+                ? 'highlighted'
+                : 'plain'
+            }
+            // Not disabled while loading: a long press must still work.
+            onPress={() => {
+              if (isLoading) return;
+              if (gone) onPickAgain();
+              else onLoad(model.path);
+            }}
+            onLongPress={() => askToRemove(model)}
+          />
+        );
+      })}
       <ConfirmDialog
         visible={removing !== null}
         title="Remove from list?"

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
 import { writeTestModel } from '../../tools/gguf/testModel';
-import { isWholeGgufModel } from './ggufCheck';
+import { ggufFault, isWholeGgufModel } from './ggufCheck';
 
 let dir: string;
 let model: Buffer;
@@ -31,30 +31,36 @@ function withVersion(version: number): Buffer {
   return copy;
 }
 
-describe('isWholeGgufModel', () => {
+describe('isWholeGgufModel and the reason it gives', () => {
+  const CUT = 'it is not a whole GGUF model: its header or tensor data is cut short or damaged';
+  const NOT_GGUF = 'it is not a GGUF model: it does not begin with "GGUF"';
+
   test.each([
-    ['a whole generated model, read in 4 KB chunks', () => model, 4096, true],
-    ['a whole generated model, read in 7-byte chunks', () => model, 7, true],
-    ['an empty file', () => Buffer.alloc(0), 4096, false],
+    ['a whole generated model, read in 4 KB chunks', () => model, 4096, null],
+    ['a whole generated model, read in 7-byte chunks', () => model, 7, null],
+    ['an empty file', () => Buffer.alloc(0), 4096, 'the file is empty'],
     [
       'a text file renamed .gguf',
       () => Buffer.from('These are my notes.\n'.repeat(50)),
       4096,
-      false,
+      NOT_GGUF,
     ],
-    ['the first 1,000 bytes of the model', () => model.subarray(0, 1000), 4096, false],
-    ['the model without its last byte', () => model.subarray(0, model.length - 1), 4096, false],
+    ['the first 1,000 bytes of the model', () => model.subarray(0, 1000), 4096, CUT],
+    ['the model without its last byte', () => model.subarray(0, model.length - 1), 4096, CUT],
     [
       'the model cut in the middle of its tensors',
       () => model.subarray(0, model.length >> 1),
       4096,
-      false,
+      CUT,
     ],
-    ['the magic alone', () => Buffer.from('GGUF'), 4096, false],
-    ['a GGUF of version 1', () => withVersion(1), 4096, false],
-    ['a GGUF of an unknown version 9', () => withVersion(9), 4096, false],
-  ])('%s', async (_what, bytes, chunk, expected) => {
-    expect(await check(bytes(), chunk)).toBe(expected);
+    ['the magic alone', () => Buffer.from('GGUF'), 4096, CUT],
+    ['three bytes', () => Buffer.from('GGU'), 4096, NOT_GGUF],
+    ['a GGUF of version 1', () => withVersion(1), 4096, CUT],
+    ['a GGUF of an unknown version 9', () => withVersion(9), 4096, CUT],
+  ])('%s', async (_what, bytes, chunk, reason) => {
+    const data = bytes();
+    expect(await ggufFault(chunked(data, chunk), data.byteLength)).toBe(reason);
+    expect(await check(data, chunk)).toBe(reason === null);
   });
 
   test('a count that claims more than the file holds is no model, read no further', async () => {

@@ -99,6 +99,11 @@ class ChunkReader {
   }
 }
 
+export const EMPTY_FILE = 'the file is empty';
+export const NOT_GGUF = 'it is not a GGUF model: it does not begin with "GGUF"';
+export const NOT_WHOLE_GGUF =
+  'it is not a whole GGUF model: its header or tensor data is cut short or damaged';
+
 /**
  * Answers false for a file that cannot be a model (empty, not GGUF, cut short, an unknown
  * version) and true for one whose header and tensor data are all there.
@@ -107,6 +112,18 @@ export async function isWholeGgufModel(
   chunks: AsyncIterable<Uint8Array>,
   fileLength: number,
 ): Promise<boolean> {
+  return (await ggufFault(chunks, fileLength)) === null;
+}
+
+/**
+ * Why a file cannot be loaded as a model, in words for the user (after "Failed to load model at
+ * … ("), or null for a whole GGUF model. Reads only the header.
+ */
+export async function ggufFault(
+  chunks: AsyncIterable<Uint8Array>,
+  fileLength: number,
+): Promise<string | null> {
+  if (fileLength === 0) return EMPTY_FILE;
   const iterator = chunks[Symbol.asyncIterator]();
   const reader = new ChunkReader(iterator);
   // A count or length beyond the file's own is garbage, not a reason to read on.
@@ -115,9 +132,9 @@ export async function isWholeGgufModel(
     return count;
   };
   try {
-    if ((await reader.u32()) !== GGUF_MAGIC) return false;
+    if (fileLength < 4 || (await reader.u32()) !== GGUF_MAGIC) return NOT_GGUF;
     const version = await reader.u32();
-    if (version !== 2 && version !== 3) return false;
+    if (version !== 2 && version !== 3) return NOT_WHOLE_GGUF;
     const tensorCount = await sane(await reader.u64());
     const valueCount = await sane(await reader.u64());
 
@@ -154,7 +171,7 @@ export async function isWholeGgufModel(
     for (let i = 0; i < tensorCount; i++) {
       await reader.skip(await sane(await reader.u64()));
       const dimensions = await reader.u32();
-      if (dimensions > 8) return false;
+      if (dimensions > 8) return NOT_WHOLE_GGUF;
       let values = 1;
       for (let d = 0; d < dimensions; d++) values *= await reader.u64();
       const type = await reader.u32();
@@ -164,9 +181,9 @@ export async function isWholeGgufModel(
       dataEnd = Math.max(dataEnd, offset + size);
     }
     const dataStart = Math.ceil(reader.position / alignment) * alignment;
-    return dataStart + dataEnd <= fileLength;
+    return dataStart + dataEnd <= fileLength ? null : NOT_WHOLE_GGUF;
   } catch (error) {
-    if (error instanceof Truncated || error instanceof Malformed) return false;
+    if (error instanceof Truncated || error instanceof Malformed) return NOT_WHOLE_GGUF;
     throw error;
   } finally {
     await iterator.return?.();

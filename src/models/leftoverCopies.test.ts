@@ -55,6 +55,32 @@ describe('removeLeftoverCopies', () => {
     );
   });
 
+  test('removes copies larger than the engine can read, and nothing else', async () => {
+    const documents = path.join(dir, 'documents');
+    const modelFiles = {
+      ...createNodeModelFiles({ documentsDir: documents }),
+      maxModelBytes: 4096,
+    };
+    const { flow, log } = flowRig({ modelFiles });
+    mkdirSync(documents);
+    for (const [name, bytes] of [
+      ['big.gguf', 5000],
+      ['Big.GGUF', 4097],
+      ['fits.gguf', 4096],
+      ['notes.txt', 5000],
+    ] as const) {
+      writeFileSync(path.join(documents, name), Buffer.alloc(bytes));
+    }
+
+    await flow.removeLeftoverCopies();
+
+    expect(readdirSync(documents).sort()).toEqual(['fits.gguf', 'notes.txt']);
+    expect(logged(log).sort()).toEqual([
+      `Removed a copy too large for the engine to read: ${documents}/Big.GGUF (4.0 KB).`,
+      `Removed a copy too large for the engine to read: ${documents}/big.gguf (4.9 KB).`,
+    ]);
+  });
+
   test('a copy running in this run while start-up cleans goes on to the end', async () => {
     const documents = path.join(dir, 'documents');
     const node = createNodeModelFiles({ documentsDir: documents, chunkBytes: 4096 });

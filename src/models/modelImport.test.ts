@@ -118,6 +118,47 @@ describe('pickAndLoadModel', () => {
     expect(services.chatController.state.isLoading).toBe(false);
   });
 
+  describe('a file larger than the engine can read', () => {
+    const LIMIT = 4096;
+    test.each([
+      ['used in place', false, 5000, []],
+      ['imported', true, 5000, []],
+      // At the limit it goes on, to the header check.
+      ['used in place, at the limit', false, LIMIT, ['Using external path (no copy)']],
+    ])('%s: refused before any copy, when over', async (_what, copyIntoApp, size, steps) => {
+      const { flow, screen, picker, services } = flowRig({
+        modelFiles: { maxModelBytes: LIMIT },
+      });
+      const model = path.join(dir, 'picked', 'big.gguf');
+      writeSource(model, size);
+      mkdirSync(path.join(dir, 'documents'));
+      picker.offer(model);
+
+      await flow.pickAndLoadModel(copyIntoApp, screen);
+
+      const text =
+        size > LIMIT
+          ? 'Exception: big.gguf is too large for this browser: it has 4.9 KB, and the engine ' +
+            'here reads model files of at most 4.0 KB.'
+          : `Exception: Failed to load model at ${model} (it is not a GGUF model: it does not ` +
+            'begin with "GGUF")';
+      expect(screen.lines).toEqual([
+        'Preparing…',
+        ...steps,
+        ...(size > LIMIT ? [] : ['Initialising model…']),
+        `Error: ${text}`,
+      ]);
+      expect(screen.snackBars).toEqual([
+        {
+          text: size > LIMIT ? `Error: ${text}` : `Failed to load model: ${text}`,
+          durationMs: 6000,
+        },
+      ]);
+      expect(readdirSync(path.join(dir, 'documents'))).toEqual([]);
+      expect(services.savedModels.state.models).toEqual([]);
+    });
+  });
+
   test('a screen gone by the first frame stops the flow before any step', async () => {
     const { flow, screen, picker, log } = flowRig();
     const model = path.join(dir, 'model.gguf');
@@ -139,7 +180,7 @@ describe('pickAndLoadModel', () => {
       clock: testClock({ limitsElapse: true }),
     });
     const model = path.join(dir, 'external.gguf');
-    writeSource(model, 10);
+    await writeTestModel(model, { seed: 2 });
     picker.offer(model);
 
     await flow.pickAndLoadModel(false, screen);
@@ -230,7 +271,8 @@ describe('pickAndLoadModel', () => {
       clock: testClock({ limitsElapse: ['Model load timed out after 5 minutes'] }),
     });
     const model = path.join(dir, 'cache', 'model.gguf');
-    writeSource(model, 10);
+    mkdirSync(path.dirname(model), { recursive: true });
+    await writeTestModel(model, { seed: 2 });
     picker.offer(model);
     const show = screen.showLoadingDialog.bind(screen);
     screen.showLoadingDialog = (lines) => {

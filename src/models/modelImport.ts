@@ -1,5 +1,5 @@
 import { stackTraceText } from '../app/diagnostics';
-import { errorText } from '../app/errors';
+import { AppException, errorText } from '../app/errors';
 import type { LogService } from '../app/logService';
 import type { ChatController } from '../chat/chatController';
 import type { PromptUi, StoragePermissions } from '../device/storagePermissions';
@@ -7,9 +7,10 @@ import type { FileSystem } from '../platform/files';
 import type { ModelFileFacilities, PickedFile } from '../platform/modelFiles';
 import { endsWithGguf } from './copyNames';
 import { type FlowClock, systemClock } from './flowClock';
-import { isWholeGgufModel } from './ggufCheck';
+import { ggufFault, isWholeGgufModel } from './ggufCheck';
 import { removeLeftoverCopies } from './leftoverCopies';
 import { ModelCopier } from './modelCopy';
+import { checkEngineCanRead } from './modelSizeLimit';
 import { copyMeter, ProgressLines } from './progressLines';
 
 export const USING_EXTERNAL_PATH = 'Using external path (no copy)';
@@ -139,6 +140,7 @@ export class ModelImport {
     }
 
     try {
+      checkEngineCanRead(file, this.modelFiles.maxModelBytes);
       let modelPath: string;
       let copied = false;
       if (!copyIntoApp && canUseInPlace(path, this.files)) {
@@ -155,6 +157,18 @@ export class ModelImport {
         lines.add(COPY_COMPLETE);
       }
       lines.add(INITIALISING_MODEL);
+      const failed = async (loadError: string) => {
+        lines.add(`Error: ${loadError}`);
+        this.controller.clearError();
+        await this.clock.sleep(AFTER_ERROR_MS);
+        closeDialog();
+        snackBar(`Failed to load model: ${loadError}`, ERROR_SNACK_BAR_MS);
+      };
+
+      // A load unloads the model in use first: a file that is no model must not cost the user
+      // the one that works, so it is refused here, before the engine is asked.
+      const refusal = await this.refusal(modelPath, copied);
+      if (refusal !== null) return await failed(refusal);
       await this.clock.sleep(BEFORE_LOAD_MS);
 
       await this.clock.withTimeLimit(
@@ -166,12 +180,7 @@ export class ModelImport {
       const loadError = this.controller.state.error;
       if (loadError !== null) {
         if (copied) await this.removeIfNotAModel(modelPath);
-        lines.add(`Error: ${loadError}`);
-        this.controller.clearError();
-        await this.clock.sleep(AFTER_ERROR_MS);
-        closeDialog();
-        snackBar(`Failed to load model: ${loadError}`, ERROR_SNACK_BAR_MS);
-        return;
+        return await failed(loadError);
       }
       lines.add(READY);
       await this.clock.sleep(AFTER_READY_MS);
@@ -200,6 +209,24 @@ export class ModelImport {
   /** Removes the temporary files of copies that died with an earlier run of the app. */
   removeLeftoverCopies(): Promise<void> {
     return removeLeftoverCopies(this.modelFiles, this.log);
+  }
+
+  /**
+   * The error of a file whose header shows it cannot be loaded, as a failed load words it, or
+   * null. The app's own copy of such a file is removed.
+   */
+  private async refusal(modelPath: string, copied: boolean): Promise<string | null> {
+    const { byteFiles } = this.modelFiles;
+    const length = (await byteFiles.length(modelPath)) ?? 0;
+    const fault = await ggufFault(byteFiles.readChunks(modelPath), length);
+    if (fault === null) return null;
+    const text = errorText(new AppException(`Failed to load model at ${modelPath} (${fault})`));
+    this.log.error(`Model load failed: ${text}`);
+    if (copied) {
+      await byteFiles.remove(modelPath);
+      this.log.add(removedNonModelLine(modelPath));
+    }
+    return text;
   }
 
   /** After a failed load: a copy that holds no model is of no use to anyone. */

@@ -8,6 +8,7 @@ import { WebFileSystem } from './fileSystem.web';
 import type { Messenger } from './messenger';
 import { createWebModelFiles } from './modelFileAccess.web';
 import { listOpfsFiles } from './web/opfs';
+import { grantedPickedFiles, PickedHandleStore } from './web/pickedHandles';
 import { createDeviceInfoChannel } from './web/webDeviceInfo';
 import { createWebDownloads } from './web/webDownload';
 
@@ -16,10 +17,15 @@ export function createPlatformFacilities(): PlatformFacilities {
   // One engine worker: the file system hands it the files it may open.
   let engine: Messenger | undefined;
   const engineMessenger = () => (engine ??= createEngineMessenger(ENGINE_CHANNEL));
+  const handles = new PickedHandleStore();
   const files = new WebFileSystem({
     registerWithEngine: (path, file) =>
       registerModelFile(engineMessenger(), ENGINE_CHANNEL, path, file),
-    storedFiles: listOpfsFiles,
+    // Files picked in an earlier page that the browser still lets this one read come back too.
+    storedFiles: async () => [
+      ...(await listOpfsFiles().catch(() => [])),
+      ...(await grantedPickedFiles(handles)),
+    ],
   });
   return {
     preferences: createPreferences(),
@@ -29,6 +35,6 @@ export function createPlatformFacilities(): PlatformFacilities {
     engineChannel: ENGINE_CHANNEL,
     deviceInfo: createDeviceInfoChannel(),
     downloads: createWebDownloads(files),
-    modelFiles: createWebModelFiles(files),
+    modelFiles: createWebModelFiles(files, undefined, handles),
   };
 }

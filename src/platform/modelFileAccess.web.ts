@@ -1,6 +1,8 @@
 /**
- * The browser: expo-document-picker's file input for the picker, whose File is registered under
- * "/picked/<name>" for the life of the page; the documents folder and the copies in the Origin
+ * The browser: the system picker, whose File is registered under "/picked/<name>" (its handle is
+ * kept where the browser has the File System Access API, so the file reopens after a reload;
+ * elsewhere expo-document-picker's file input, whose File lives as long as the page); the
+ * documents folder and the copies in the Origin
  * Private File System; the copies written by Web Workers through sync access handles.
  */
 import * as DocumentPicker from 'expo-document-picker';
@@ -22,16 +24,24 @@ import {
 } from './modelFiles';
 import { describeError, opfsFile, opfsFolder, opfsSegments } from './web/opfs';
 import { WebCopyRuns } from './web/copyRuns';
+import { handlePicker, PickedHandleStore, WebPickedFiles } from './web/pickedHandles';
 import type { CopyAnswer, CopyRequest } from './web/modelCopy.worker';
 
 /** Where picked files are registered; nothing is stored there. */
 export const PICKED_FOLDER = '/picked';
 export const WEB_DOCUMENTS_FOLDER = '/documents';
+/** The web engine reads model files of at most 2 GiB. */
+export const WEB_ENGINE_MAX_MODEL_BYTES = 2 * 1024 ** 3;
 
 export class WebFilePicker implements FilePicker {
-  constructor(private readonly files: WebFileSystem) {}
+  constructor(
+    private readonly files: WebFileSystem,
+    private readonly handles: PickedHandleStore,
+  ) {}
 
   async pickFiles(): Promise<readonly PickedFile[] | null> {
+    const showPicker = handlePicker();
+    if (showPicker) return this.pickHandle(showPicker);
     const result = await DocumentPicker.getDocumentAsync({
       type: '*/*',
       multiple: false,
@@ -48,6 +58,25 @@ export class WebFilePicker implements FilePicker {
       picked.push({ name: file.name, path, bytes: null, size: file.size, identifier: null });
     }
     return picked;
+  }
+
+  private async pickHandle(
+    showPicker: NonNullable<ReturnType<typeof handlePicker>>,
+  ): Promise<readonly PickedFile[] | null> {
+    let handle;
+    try {
+      [handle] = await showPicker({ multiple: false });
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'AbortError') return null;
+      throw error;
+    }
+    if (!handle) return null;
+    const file = await handle.getFile();
+    const path = `${PICKED_FOLDER}/${file.name}`;
+    await this.files.register(path, file);
+    // A file picked again under the same name takes the place of the one kept before.
+    await this.handles.put(path, handle).catch(() => {});
+    return [{ name: file.name, path, bytes: null, size: file.size, identifier: null }];
   }
 }
 
@@ -114,6 +143,9 @@ export class WebByteFiles implements ByteFiles {
   }
 
   async length(path: string): Promise<number | null> {
+    // A picked file is read where it is, not from the private file system.
+    const registered = path.startsWith(`${PICKED_FOLDER}/`) ? this.files.lookup(path) : undefined;
+    if (registered) return registered.size;
     try {
       const { handle } = await opfsFile(path, false);
       return (await handle.getFile()).size;
@@ -209,13 +241,16 @@ export class WebCopyWorkers implements CopyWorkers {
 export function createWebModelFiles(
   files: WebFileSystem,
   copyRuns: CopyRuns = new WebCopyRuns(),
+  handles: PickedHandleStore = new PickedHandleStore(),
 ): ModelFileFacilities {
   return {
-    picker: new WebFilePicker(files),
+    picker: new WebFilePicker(files, handles),
     documentsFolder: new WebDocumentsFolder(),
     byteFiles: new WebByteFiles(files),
     copyWorkers: new WebCopyWorkers(files),
     freeSpace: new WebFreeSpace(),
     copyRuns,
+    pickedFiles: new WebPickedFiles(files, handles, PICKED_FOLDER),
+    maxModelBytes: WEB_ENGINE_MAX_MODEL_BYTES,
   };
 }

@@ -134,6 +134,24 @@ export interface CopyWorkers {
   copyNatively?(from: string, to: string, stop: AbortSignal): AsyncIterator<number, number> | null;
 }
 
+/**
+ * What a saved path of a file picked for use in place can be now: readable ('open'), kept by a
+ * handle that can open it again ('reopenable'), or lost with the page that picked it ('gone': the
+ * user must pick it again).
+ */
+export type PickedFileStatus = 'open' | 'reopenable' | 'gone';
+
+/** Picked files that outlive the page that picked them, where the platform loses them (the web). */
+export interface PickedFileAccess {
+  /** null for a path that is not a picked file's. */
+  status(path: string): Promise<PickedFileStatus | null>;
+  /**
+   * Makes a kept picked file readable under its path again; with `ask` the user may be asked to
+   * allow it (only in answer to a tap). Answers whether the file is readable now.
+   */
+  reopen(path: string, ask: boolean): Promise<boolean>;
+}
+
 export interface ModelFileFacilities {
   readonly picker: FilePicker;
   readonly documentsFolder: DocumentsFolder;
@@ -141,4 +159,8 @@ export interface ModelFileFacilities {
   readonly copyWorkers: CopyWorkers;
   readonly freeSpace: FreeSpace;
   readonly copyRuns: CopyRuns;
+  /** Only where picked files die with their page; elsewhere a picked path stays readable. */
+  readonly pickedFiles?: PickedFileAccess;
+  /** The largest model file the engine can read, in bytes; absent where it has no such limit. */
+  readonly maxModelBytes?: number;
 }

@@ -140,6 +140,10 @@ export function writePreferencesScript(values: StoredPreferences): string {
   })`;
 }
 
+const WITHOUT_HANDLE_PICKER = `
+  Object.defineProperty(window, 'showOpenFilePicker', { value: undefined, configurable: true });
+`;
+
 /**
  * The app's web build on a phone-sized page, in a context of its own (fresh storage), opened at
  * the home screen, or with `firstRun` at the welcome. Stored preferences are written on a page of
@@ -155,6 +159,12 @@ export async function openApp(
     beforeStart?: string;
     /** Page code run at the start of every page the app opens, before its own scripts. */
     initScript?: string;
+    /**
+     * Whether the page keeps a `showOpenFilePicker` (the test's `initScript` brings one). Playwright
+     * cannot answer Chromium's own, so by default the app picks through its file input, as in a
+     * browser without that picker.
+     */
+    handlePicker?: boolean;
   } = {},
 ): Promise<AppPage> {
   const { context, page } = await openPhonePage(browser);
@@ -176,6 +186,7 @@ export async function openApp(
     if (options.beforeStart) await page.evaluate(options.beforeStart);
   }
   await context.addInitScript(RECORD_PASSING_TEXTS);
+  if (!options.handlePicker) await context.addInitScript(WITHOUT_HANDLE_PICKER);
   if (options.initScript) await context.addInitScript(options.initScript);
   await page.goto(baseUrl);
   await page.getByRole('button', { name: options.firstRun ? 'Next' : 'Menu' }).waitFor();

@@ -1,4 +1,6 @@
-import { readFile } from 'node:fs/promises';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { open, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -104,6 +106,40 @@ describe('an imported file that is not a model, in Chromium', () => {
       .waitFor();
     expect(app.pageErrors).toEqual([]);
   });
+});
+
+describe('a file larger than the web engine reads (2 GiB), in Chromium', () => {
+  let dir: string;
+  let huge: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'kestrune-huge-'));
+    huge = path.join(dir, 'huge.gguf');
+    // Sparse: 2.5 GiB long, nothing on the disk.
+    const file = await open(huge, 'w');
+    await file.truncate(2.5 * 1024 ** 3);
+    await file.close();
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  test.each(['Use external model', 'Import model (copy into app)'])(
+    '%s: refused before any copy, with what the engine reads',
+    async (entry) => {
+      app = await openApp(browser, webUrl());
+      const { page } = app;
+      const before = (await app.dialogs()).length;
+      await app.pickModel(entry, huge);
+      await page.waitForFunction(`window.__kestruneDialogs.length > ${before}`);
+      const error =
+        'Error: Exception: huge.gguf is too large for this browser: it has 2.5 GB, and the ' +
+        'engine here reads model files of at most 2.0 GB.';
+      await page.getByText(error, { exact: true }).waitFor();
+      expect(await lastDialog(app)).toEqual(['Preparing…', error]);
+      expect(await documentsFolder(page)).toEqual({});
+      const drawer = await app.openDrawer();
+      await drawer.getByText('Load a model to see it here.').waitFor();
+      expect(app.pageErrors).toEqual([]);
+    },
+  );
 });
 
 describe('storage that fills up during an import, in Chromium', () => {

@@ -172,18 +172,18 @@ test('importing the same file twice replaces the copy and keeps one saved model'
 });
 
 describe('a file that is not a model', () => {
-  // The engine's own reason, as node-llama-cpp and llama.cpp word it.
-  const kinds: [kind: string, bytes: () => Promise<Buffer>, reason: RegExp][] = [
+  // Told by the file's header, before the engine is asked.
+  const kinds: [kind: string, bytes: () => Promise<Buffer>, reason: string][] = [
     [
       'a text file renamed .gguf',
       async () => Buffer.from('My shopping list:\nmilk\nbread\n'),
-      /^Invalid GGUF magic\. Expected "GGUF" but got "My s"\.$/,
+      'it is not a GGUF model: it does not begin with "GGUF"',
     ],
-    ['an empty file', async () => Buffer.alloc(0), /^the file is empty$/],
+    ['an empty file', async () => Buffer.alloc(0), 'the file is empty'],
     [
       'the first 1,000 bytes of a real model',
       async () => (await readFile(model)).subarray(0, 1000),
-      /^Failed to load model: .*(gguf_init_from_reader|failed to load model)/,
+      'it is not a whole GGUF model: its header or tensor data is cut short or damaged',
     ],
   ];
   const ways: [way: string, copyIntoApp: boolean, copyLines: string[]][] = [
@@ -202,7 +202,7 @@ describe('a file that is not a model', () => {
   );
 
   test.each(rows)(
-    '$kind, $way: "Failed to load model: …" with the reason in the log; nothing else changes',
+    '$kind, $way: "Failed to load model: …" with the reason; the loaded model stays loaded',
     async ({ kind, bytes, reason, way, copyIntoApp, copyLines }) => {
       const { services, picker, screen, documents, logged } = await app(
         `not-a-model-${kind}-${way}`,
@@ -241,7 +241,7 @@ describe('a file that is not a model', () => {
       const loaded = copyIntoApp ? path.join(documents, 'notes.gguf') : file;
       const prefix = `Exception: Failed to load model at ${loaded} (`;
       expect(error.startsWith(prefix) && error.endsWith(')')).toBe(true);
-      expect(error.slice(prefix.length, -1)).toMatch(reason);
+      expect(error.slice(prefix.length, -1)).toBe(reason);
       // Kept: the saved models, the last model's path, the chat, the picked file, the folder.
       expect(services.savedModels.state).toEqual(before.saved);
       expect(await services.lastModelPath.get()).toBe(before.lastPath);
@@ -252,6 +252,19 @@ describe('a file that is not a model', () => {
       const removed = `Removed the copy, which is not a model: ${path.join(documents, 'notes.gguf')}`;
       if (copyIntoApp) expect(logged()).toContainEqual({ level: 'info', message: removed });
       else expect(logged().map((entry) => entry.message)).not.toContain(removed);
+      // The model that worked was never unloaded, and still answers.
+      expect(logged().map((entry) => entry.message)).toContain(
+        'Unloading previous model (if any)…',
+      );
+      expect(
+        logged().filter((entry) => entry.message === 'Unloading previous model (if any)…'),
+      ).toHaveLength(1);
+      expect(services.llmService.modelPath).toBe(good);
+      await services.chatController.send('Hi');
+      expect(services.chatController.state.messages.map((m) => m.content).slice(-2)).toEqual([
+        'Hi',
+        'Hello there',
+      ]);
     },
   );
 });
