@@ -5,7 +5,7 @@ import {
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { useEffect, useMemo } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
@@ -13,6 +13,7 @@ import { useStore } from 'zustand';
 import { StartGate } from '../guide/StartGate';
 import { APP_TITLE } from './buildSettings';
 import { useFontsReady } from './fontsReady';
+import { createNavigationLinking } from './navigationLinking';
 import { LATER_SCREENS, type RootStackParamList } from './routes';
 import { useServices } from './servicesContext';
 import { type AppTheme, darkTheme, lightTheme } from './themes';
@@ -53,13 +54,18 @@ export function AppRoot() {
   const mode = useStore(services.themePreference.store);
   const theme = mode === 'dark' ? darkTheme : lightTheme;
   const navigationTheme = useMemo(() => navigationThemeFor(theme), [theme]);
+  const [linking] = useState(createNavigationLinking);
   const fontsReady = useFontsReady();
   useEffect(() => preloadLaterScreens(), []);
   if (!fontsReady) return null;
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+        <NavigationContainer
+          theme={navigationTheme}
+          linking={linking}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
           <Stack.Navigator
             screenOptions={{
               headerShown: false,

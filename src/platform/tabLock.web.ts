@@ -1,51 +1,173 @@
 import type { TabLease, TabOwnership, TabOwnershipHandlers } from './tabLock';
+import { type HeldLock, holdLock, isLockHeld } from './web/heldLock';
 
 export type { TabLease, TabOwnership, TabOwnershipHandlers } from './tabLock';
 
-const LOCK_NAME = 'kestrune-app';
+/** Held by the tab that runs the app, or that is next to run it; the others wait in its line. */
+const PLACE_LOCK = 'kestrune-app';
+/** Held only while the app's services run in a tab: two tabs never run them at once. */
+const RUNNING_LOCK = 'kestrune-app-running';
 const CHANNEL_NAME = 'kestrune-tabs';
-const HAND_OVER = 'hand-over';
+/** In the tab's session storage, which a reload keeps: this tab ran the app when it unloaded. */
+const RAN_HERE_KEY = 'kestrune-ran-here';
+/** How long the tab next in line waits for the tab that ran the app to come back from a reload. */
+export const OWNER_RETURN_GRACE_MS = 5000;
+
+type TabMessage =
+  | { readonly type: 'hand-over'; readonly from: string }
+  | { readonly type: 'handed-over'; readonly to: string };
+
+function markRanHere(ran: boolean): void {
+  try {
+    if (ran) sessionStorage.setItem(RAN_HERE_KEY, '1');
+    else sessionStorage.removeItem(RAN_HERE_KEY);
+  } catch {
+    // Without session storage a reload waits its turn like any other tab.
+  }
+}
+
+function ranHere(): boolean {
+  try {
+    return sessionStorage.getItem(RAN_HERE_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * A Web Lock held for as long as the tab owns the app; the browser lets it go when the tab
- * closes or crashes, and hands it to the tab that waited longest. Requests to hand over travel
- * on a BroadcastChannel of the same origin.
+ * Web Locks decide which tab runs the app; the browser lets a lock go when its tab closes,
+ * reloads or crashes. A reload lets go too, so the tab next in line does not start the app at
+ * once: it holds the place for a few seconds first, and a reloaded tab that ran the app takes
+ * its place back in that time. A tab asked to hand over names the asker, which takes the place
+ * however long others have waited.
  */
 class WebTabOwnership implements TabOwnership {
-  constructor(private readonly locks: LockManager) {}
+  private readonly id = crypto.randomUUID();
+  private readonly channel = new BroadcastChannel(CHANNEL_NAME);
+  /** While this tab runs the app: what to call when another tab asks for it. */
+  private onAskedToHandOver: ((asker: string) => void) | null = null;
+  /** While this tab waits in line: takes the place the running tab is handing to it. */
+  private takeOverNow: (() => void) | null = null;
+  private asked = false;
+  /** Settles once the tab this one handed over to has taken the place, or did not in time. */
+  private handingOver: Promise<void> = Promise.resolve();
 
-  claim(handlers: TabOwnershipHandlers): Promise<TabLease> {
-    return new Promise((resolve, reject) => {
-      const granted = (): Promise<void> => {
-        const channel = new BroadcastChannel(CHANNEL_NAME);
-        channel.onmessage = (event: MessageEvent) => {
-          if (event.data === HAND_OVER) handlers.onAskedToHandOver();
-        };
-        // The lock is held until the promise the callback returned settles.
-        return new Promise<void>((release) => {
-          resolve({
-            release: () => {
-              channel.close();
-              release();
-            },
-          });
-        });
-      };
-      this.locks
-        .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-          if (lock !== null) return granted();
-          handlers.onOwnedElsewhere();
-          this.locks.request(LOCK_NAME, granted).catch(reject);
-          return undefined;
-        })
-        .catch(reject);
-    });
+  constructor(private readonly locks: LockManager) {
+    this.channel.onmessage = (event: MessageEvent<TabMessage>) => {
+      const message = event.data;
+      if (message.type === 'hand-over') this.onAskedToHandOver?.(message.from);
+      else if (message.type === 'handed-over' && message.to === this.id) this.takeOverNow?.();
+    };
+  }
+
+  async claim(handlers: TabOwnershipHandlers): Promise<TabLease> {
+    await this.handingOver;
+    for (;;) {
+      const place = await this.firstInLine(handlers);
+      let placeLost = false;
+      const lostPlace = new AbortController();
+      void place.lost.then(() => {
+        placeLost = true;
+        lostPlace.abort();
+      });
+      // The tab that ran it before may still be saving.
+      const running = await holdLock(this.locks, RUNNING_LOCK, { signal: lostPlace.signal });
+      if (running !== null && !placeLost) return this.lease(place, running, handlers);
+      running?.release();
+      place.release();
+    }
   }
 
   askToHandOver(): void {
-    const channel = new BroadcastChannel(CHANNEL_NAME);
-    channel.postMessage(HAND_OVER);
-    channel.close();
+    this.asked = true;
+    this.channel.postMessage({ type: 'hand-over', from: this.id } satisfies TabMessage);
+  }
+
+  private lease(place: HeldLock, running: HeldLock, handlers: TabOwnershipHandlers): TabLease {
+    markRanHere(true);
+    let asker: string | null = null;
+    let released = false;
+    this.onAskedToHandOver = (from) => {
+      asker = from;
+      handlers.onAskedToHandOver();
+    };
+    // A reloaded tab took its place back while this one was starting: it hands over at once.
+    void place.lost.then(() => {
+      if (!released) handlers.onAskedToHandOver();
+    });
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        this.onAskedToHandOver = null;
+        markRanHere(false);
+        running.release();
+        if (asker === null) {
+          place.release();
+          return;
+        }
+        // The place goes to the asker, not to the tab that waited longest: it is kept until the
+        // asker takes it, so that no other tab slips in between.
+        this.channel.postMessage({ type: 'handed-over', to: asker } satisfies TabMessage);
+        this.handingOver = Promise.race([place.lost, sleep(OWNER_RETURN_GRACE_MS)]).then(() =>
+          place.release(),
+        );
+      },
+    };
+  }
+
+  private async firstInLine(handlers: TabOwnershipHandlers): Promise<HeldLock> {
+    const free = await holdLock(this.locks, PLACE_LOCK, { ifAvailable: true });
+    if (free !== null) return free;
+    // Back from a reload before the tab next in line has started the app: the place is ours.
+    if (ranHere() && !(await isLockHeld(this.locks, RUNNING_LOCK))) {
+      const back = await holdLock(this.locks, PLACE_LOCK, { steal: true });
+      if (back !== null) return back;
+    }
+    markRanHere(false);
+    handlers.onOwnedElsewhere();
+    for (;;) {
+      const { place, handedOver } = await this.waitInLine();
+      if (handedOver || this.asked) {
+        this.asked = false;
+        return place;
+      }
+      // The tab before left without handing over: it may be reloading.
+      const kept = await Promise.race([
+        sleep(OWNER_RETURN_GRACE_MS).then(() => true),
+        place.lost.then(() => false),
+      ]);
+      if (kept) return place;
+    }
+  }
+
+  /** Resolves with the place once the tabs before have gone, or at once when it is handed over. */
+  private waitInLine(): Promise<{ place: HeldLock; handedOver: boolean }> {
+    return new Promise((resolve, reject) => {
+      const line = new AbortController();
+      let settled = false;
+      holdLock(this.locks, PLACE_LOCK, { signal: line.signal }).then((place) => {
+        if (place === null) return;
+        if (settled) {
+          place.release();
+          return;
+        }
+        settled = true;
+        this.takeOverNow = null;
+        resolve({ place, handedOver: false });
+      }, reject);
+      this.takeOverNow = () => {
+        if (settled) return;
+        settled = true;
+        this.takeOverNow = null;
+        line.abort();
+        holdLock(this.locks, PLACE_LOCK, { steal: true }).then((place) => {
+          if (place !== null) resolve({ place, handedOver: true });
+        }, reject);
+      };
+    });
   }
 }
 
