@@ -13,6 +13,7 @@ import { useStore } from 'zustand';
 import { StartGate } from '../guide/StartGate';
 import { APP_TITLE } from './buildSettings';
 import { useFontsReady } from './fontsReady';
+import { PAPER_SETTINGS } from './paperSettings';
 import { LATER_SCREENS, type RootStackParamList } from './routes';
 import { useServices } from './servicesContext';
 import { type AppTheme, darkTheme, lightTheme } from './themes';
@@ -58,7 +59,7 @@ export function AppRoot() {
   if (!fontsReady) return null;
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
           <Stack.Navigator
             screenOptions={{

@@ -132,7 +132,7 @@ describe('sending', () => {
     expect(input()).toHaveDisplayValue('');
     expect(bubbleText('user-bubble')).toHaveTextContent('Hello', { exact: true });
     expect(screen.getByTestId('typing-indicator')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Stop' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Stop reply' })).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
     expect(input()).toBeDisabled();
 
@@ -201,7 +201,7 @@ describe('sending', () => {
     act(() => kit.engine.piece('Once upon'));
     await waitFor(() => expect(screen.getByTestId('streaming-bubble')).toBeOnTheScreen());
 
-    fireEvent.press(screen.getByRole('button', { name: 'Stop' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Stop reply' }));
 
     await waitFor(() => expect(screen.getAllByTestId('reply-bubble')).toHaveLength(2));
     expect(bubbleText('reply-bubble', 0)).toHaveTextContent('Once upon', { exact: true });

@@ -23,6 +23,7 @@ import { frameCoalescedStore } from './frameCoalescedStore';
 import { MessageBubble } from './MessageBubble';
 import type { TextClipboard } from '../platform/clipboard';
 import { TypingIndicator } from './TypingIndicator';
+import { useReplyAnnouncements } from './useReplyAnnouncements';
 import { useScrollToEnd } from './useScrollToEnd';
 import { Snackbar } from '../app/themedComponents';
 
@@ -66,6 +67,7 @@ export function ChatScreen({
   const [input, setInput] = useState('');
   const [copiedShown, setCopiedShown] = useState(0);
   const shown = useRef(true);
+  useReplyAnnouncements(store);
 
   useEffect(() => {
     shown.current = true;

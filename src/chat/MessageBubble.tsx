@@ -5,6 +5,7 @@ import { IconButton, Text, useTheme } from 'react-native-paper';
 import { HitArea } from '../app/HitArea';
 import type { AppTheme } from '../app/themes';
 import { BREAK_LONG_WORDS } from '../platform/textWrap';
+import { bubbleAccessibility } from './bubbleAccessibility';
 import type { ChatMessage } from './chatHistory';
 
 const RADIUS = 20;
@@ -92,16 +93,22 @@ export const MessageBubble = memo(function MessageBubble({
     copyable ? styles.copyablePadding : null,
   ];
   const testID = message.isUser ? 'user-bubble' : streaming ? 'streaming-bubble' : 'reply-bubble';
+  const speaker = bubbleAccessibility(message.isUser, text);
 
   if (!copyable) {
     return (
-      <View style={bubbleStyle} testID={testID}>
+      <View style={bubbleStyle} testID={testID} {...speaker}>
         {body}
       </View>
     );
   }
   return (
-    <Pressable style={bubbleStyle} testID={testID} onLongPress={() => onCopy(message.content)}>
+    <Pressable
+      style={bubbleStyle}
+      testID={testID}
+      onLongPress={() => onCopy(message.content)}
+      {...speaker}
+    >
       {body}
     </Pressable>
   );

@@ -78,6 +78,7 @@ export function DownloadProgressBanner({ downloader }: { downloader: ModelDownlo
           compact
           mode="text"
           onPress={() => downloader.cancel()}
+          accessibilityLabel="Stop download"
           labelStyle={[styles.stop, { color: theme.colors.primary }]}
           contentStyle={styles.stopContent}
         >

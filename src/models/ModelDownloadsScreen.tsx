@@ -28,6 +28,7 @@ import {
 import { DownloadBar } from './DownloadProgressBanner';
 import { type DownloadState, formatProgressLine, PUBLIC_MODEL_DIR } from './modelDownloader';
 import { Button, Snackbar } from '../app/themedComponents';
+import { Heading } from '../app/Heading';
 
 export const DOWNLOADED_GREEN = 'rgb(220, 252, 231)';
 const ON_DOWNLOADED = '#14532D';
@@ -62,46 +63,52 @@ function CatalogRow({
   const ink = downloaded ? ON_DOWNLOADED : theme.colors.onSurface;
   const secondary = downloaded ? withAlpha(ON_DOWNLOADED, 0.75) : theme.colors.onSurfaceVariant;
   return (
-    <Pressable
+    // The stop button sits beside the row's pressable part, not inside it: a button in a button
+    // is one control to a screen reader, and a busy row would disable it.
+    <View
       testID="catalog-row"
-      accessibilityRole="button"
-      accessibilityState={{ disabled: busy }}
-      disabled={busy}
-      onPress={onPress}
-      android_ripple={{ color: withAlpha(theme.colors.primary, 0.12) }}
       style={[styles.card, { backgroundColor: downloaded ? DOWNLOADED_GREEN : theme.app.card }]}
     >
-      <View style={styles.titleLine}>
-        <Text style={[styles.title, { color: ink }]}>{catalogTitle(model)}</Text>
-        <View
-          style={[
-            styles.badge,
-            {
-              backgroundColor: compatible
-                ? withAlpha(theme.colors.secondaryContainer, 0.7)
-                : withAlpha(theme.colors.errorContainer, 0.6),
-            },
-          ]}
-        >
-          <Text
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ disabled: busy }}
+        disabled={busy}
+        onPress={onPress}
+        android_ripple={{ color: withAlpha(theme.colors.primary, 0.12) }}
+        style={styles.cardPress}
+      >
+        <View style={styles.titleLine}>
+          <Text style={[styles.title, { color: ink }]}>{catalogTitle(model)}</Text>
+          <View
             style={[
-              styles.badgeText,
+              styles.badge,
               {
-                color: compatible
-                  ? theme.colors.onSecondaryContainer
-                  : theme.colors.onErrorContainer,
+                backgroundColor: compatible
+                  ? withAlpha(theme.colors.secondaryContainer, 0.7)
+                  : withAlpha(theme.colors.errorContainer, 0.6),
               },
             ]}
           >
-            {compatibleBadge(model, deviceRamGb)}
-          </Text>
+            <Text
+              style={[
+                styles.badgeText,
+                {
+                  color: compatible
+                    ? theme.colors.onSecondaryContainer
+                    : theme.colors.onErrorContainer,
+                },
+              ]}
+            >
+              {compatibleBadge(model, deviceRamGb)}
+            </Text>
+          </View>
         </View>
-      </View>
-      <Text style={[styles.description, { color: secondary }]}>{model.description}</Text>
-      <View style={styles.sizeLine}>
-        <Text style={[styles.small, { color: ink }]}>{catalogSizeText(model)}</Text>
-        <Text style={[styles.small, { color: ink }]}>{ramText(model)}</Text>
-      </View>
+        <Text style={[styles.description, { color: secondary }]}>{model.description}</Text>
+        <View style={styles.sizeLine}>
+          <Text style={[styles.small, { color: ink }]}>{catalogSizeText(model)}</Text>
+          <Text style={[styles.small, { color: ink }]}>{ramText(model)}</Text>
+        </View>
+      </Pressable>
       {downloading ? (
         <View testID="catalog-row-progress" style={styles.progress}>
           <DownloadBar testID="catalog-row-bar" progress={download.progress} />
@@ -120,7 +127,7 @@ function CatalogRow({
           </Button>
         </View>
       ) : null}
-    </Pressable>
+    </View>
   );
 }
 
@@ -283,7 +290,9 @@ export function ModelDownloadsScreen() {
     body = (
       <ScrollView testID="catalog" contentContainerStyle={styles.page}>
         <View style={styles.header}>
-          <Text style={[styles.heading, { color: theme.colors.onSurface }]}>Model downloads</Text>
+          <Heading level={2} style={[styles.heading, { color: theme.colors.onSurface }]}>
+            Model downloads
+          </Heading>
           <Text style={[styles.intro, { color: theme.colors.onSurface }]}>
             Browse models that fit your device RAM. Tap a model to download it into KestruneChat
             storage and auto-load it for chatting.
@@ -394,7 +403,8 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   rows: { paddingHorizontal: 20 },
-  card: { borderRadius: 14, padding: 14, marginBottom: 10, overflow: 'hidden' },
+  card: { borderRadius: 14, marginBottom: 10, overflow: 'hidden' },
+  cardPress: { padding: 14 },
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { flex: 1, fontFamily: appFontFamily('600'), fontSize: 16 },
   badge: { borderRadius: 20, paddingHorizontal: 10, paddingVertical: 4 },
@@ -402,7 +412,7 @@ const styles = StyleSheet.create({
   description: { fontFamily: appFontFamily('400'), fontSize: 12, marginTop: 4 },
   sizeLine: { flexDirection: 'row', gap: 12, marginTop: 4 },
   small: { fontFamily: appFontFamily('400'), fontSize: 12 },
-  progress: { marginTop: 8 },
+  progress: { marginTop: -6, paddingHorizontal: 14, paddingBottom: 14 },
   progressLine: { fontFamily: appFontFamily('400'), fontSize: 11, marginTop: 4 },
   stop: { alignSelf: 'flex-end', marginTop: 4 },
 });
