@@ -25,7 +25,7 @@ export const TERMINAL_COLORS = {
   accent: '#4EC9B0',
   headerStrip: '#252526',
   page: '#1E1E1E',
-  dim: '#858585',
+  dim: '#9D9D9D',
 } as const;
 
 export const LEVEL_COLORS: Record<LogLevel, string> = {

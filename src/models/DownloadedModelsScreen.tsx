@@ -24,8 +24,7 @@ import { clearUnfinished, type DownloadedModelFile } from './downloadedModels';
 import { DownloadBar } from './DownloadProgressBanner';
 import { DOWNLOADED_GREEN } from './ModelDownloadsScreen';
 
-const LOADED_GREEN = 'rgb(34, 197, 94)';
-const LOADED_DARK_GREEN = 'rgb(21, 128, 61)';
+export const LOADED_DARK_GREEN = 'rgb(21, 128, 61)';
 
 export const sizeText = (file: DownloadedModelFile) =>
   file.sizeBytes < 1 ? 'Unknown size' : formatSizeLabel(file.sizeBytes);
@@ -171,7 +170,7 @@ export function DownloadedModelsScreen() {
                     </View>
                   ) : loaded ? (
                     <View style={[styles.badge, { backgroundColor: DOWNLOADED_GREEN }]}>
-                      <Icon source="check-circle" size={14} color={LOADED_GREEN} />
+                      <Icon source="check-circle" size={14} color={LOADED_DARK_GREEN} />
                       <Text style={[styles.badgeText, { color: LOADED_DARK_GREEN }]}>
                         Loaded successfully
                       </Text>

@@ -31,7 +31,28 @@ import { Button, Snackbar } from '../app/themedComponents';
 import { Heading } from '../app/Heading';
 
 export const DOWNLOADED_GREEN = 'rgb(220, 252, 231)';
-const ON_DOWNLOADED = '#14532D';
+export const ON_DOWNLOADED = '#14532D';
+
+/**
+ * The compatibility badge's colours. On a downloaded row, green in both themes, it takes the
+ * row's own ink: the dark theme's badge colours would be pale on pale there.
+ */
+export function catalogBadgeColours(
+  theme: AppTheme,
+  downloaded: boolean,
+  compatible: boolean,
+): { color: string; backgroundColor: string } {
+  if (downloaded) return { color: ON_DOWNLOADED, backgroundColor: withAlpha(ON_DOWNLOADED, 0.1) };
+  return compatible
+    ? {
+        color: theme.colors.onSecondaryContainer,
+        backgroundColor: withAlpha(theme.colors.secondaryContainer, 0.7),
+      }
+    : {
+        color: theme.colors.onErrorContainer,
+        backgroundColor: withAlpha(theme.colors.errorContainer, 0.6),
+      };
+}
 export const READY_TO_CHAT = 'Model loaded. Ready to chat.';
 export const KEEP_OPEN_WARNING =
   '[Warning] Do not close the app while the model is downloading. If you close it, the download will stop.';
@@ -61,7 +82,8 @@ function CatalogRow({
   const downloading = busy && download.modelName === model.name;
   const compatible = isCompatible(model, deviceRamGb);
   const ink = downloaded ? ON_DOWNLOADED : theme.colors.onSurface;
-  const secondary = downloaded ? withAlpha(ON_DOWNLOADED, 0.75) : theme.colors.onSurfaceVariant;
+  const secondary = downloaded ? withAlpha(ON_DOWNLOADED, 0.85) : theme.colors.onSurfaceVariant;
+  const badge = catalogBadgeColours(theme, downloaded, compatible);
   return (
     // The stop button sits beside the row's pressable part, not inside it: a button in a button
     // is one control to a screen reader, and a busy row would disable it.
@@ -79,26 +101,8 @@ function CatalogRow({
       >
         <View style={styles.titleLine}>
           <Text style={[styles.title, { color: ink }]}>{catalogTitle(model)}</Text>
-          <View
-            style={[
-              styles.badge,
-              {
-                backgroundColor: compatible
-                  ? withAlpha(theme.colors.secondaryContainer, 0.7)
-                  : withAlpha(theme.colors.errorContainer, 0.6),
-              },
-            ]}
-          >
-            <Text
-              style={[
-                styles.badgeText,
-                {
-                  color: compatible
-                    ? theme.colors.onSecondaryContainer
-                    : theme.colors.onErrorContainer,
-                },
-              ]}
-            >
+          <View style={[styles.badge, { backgroundColor: badge.backgroundColor }]}>
+            <Text style={[styles.badgeText, { color: badge.color }]}>
               {compatibleBadge(model, deviceRamGb)}
             </Text>
           </View>
