@@ -5,11 +5,12 @@ import * as path from 'node:path';
 import { type ChatRig, makeChatRig, until } from '../../test/helpers/chatControllerRig';
 import { writeTestModel } from '../../tools/gguf/testModel';
 import { type NodeEngine, startNodeEngine } from '../platform/engine/node/startNodeEngine';
+import { createChatMessage } from './chatHistory';
 import { watchFinishedReplies } from './finishedReplies';
 
 let engine: NodeEngine;
 let dir: string;
-const models = { hello: '', endless: '' };
+const models = { hello: '', blank: '', endless: '' };
 
 beforeAll(async () => {
   engine = await startNodeEngine();
@@ -17,6 +18,7 @@ beforeAll(async () => {
   const make = async (name: string, script: string[]) =>
     (await writeTestModel(path.join(dir, `${name}.gguf`), { script })).path;
   models.hello = await make('hello', ['Hello', '▁world', '\n', '</s>']);
+  models.blank = await make('blank', ['\n', '▁', '</s>']);
   models.endless = await make('endless', ['▁tick', '▁tock']);
 }, 60_000);
 
@@ -59,12 +61,38 @@ describe('finished replies of the chat on screen', () => {
     expect(announced[0]).toMatch(/^(tick|tock)( (tick|tock))*\nGeneration stopped by user\.$/);
   });
 
-  test('a reply that ends in a chat the user left is not announced in the one on screen', async () => {
+  test('a reply that ends in a chat the user left is not announced, then or later', async () => {
     const { rig, announced } = await watched(models.endless, 24);
+    const earlier = rig.history.newChat();
+    rig.history.updateMessages(earlier, [
+      createChatMessage('1', true, 'Earlier question'),
+      createChatMessage('2', false, 'Earlier answer'),
+    ]);
+    rig.controller.loadChat(rig.history.newChat());
     const sending = rig.controller.send('Count');
     await until(() => rig.controller.state.streamingText !== '');
     rig.controller.loadChat(rig.history.newChat());
     await sending;
+    expect(announced).toEqual([]);
+    // Opening a chat is not a reply, however many answers it holds.
+    rig.history.selectChat(earlier);
+    rig.controller.loadChat(earlier);
+    expect(rig.controller.state.messages).toHaveLength(2);
+    expect(announced).toEqual([]);
+  });
+
+  test('a reply that left nothing is not announced, nor the next chat opened', async () => {
+    const { rig, announced } = await watched(models.blank, 16);
+    const earlier = rig.history.newChat();
+    rig.history.updateMessages(earlier, [
+      createChatMessage('1', true, 'Earlier question'),
+      createChatMessage('2', false, 'Earlier answer'),
+    ]);
+    rig.controller.loadChat(rig.history.newChat());
+    await rig.controller.send('Say nothing');
+    expect(rig.controller.state.messages).toHaveLength(1);
+    rig.history.selectChat(earlier);
+    rig.controller.loadChat(earlier);
     expect(announced).toEqual([]);
   });
 

@@ -17,17 +17,13 @@ export function watchFinishedReplies(
   let before: readonly ChatMessage[] | null = null;
   return store.subscribe((state, previous) => {
     if (state.replyShown && !previous.replyShown) before = state.messages;
-    if (before === null || state.messages === previous.messages) return;
+    if (before === null || state.isGenerating || state.messages === previous.messages) return;
     const start = before;
+    before = null;
     const grown =
       state.messages.length > start.length && start.every((m, i) => state.messages[i] === m);
-    if (!grown) {
-      // Another chat, or this one reloaded: the reply is not what the screen shows now.
-      before = state.replyShown ? state.messages : null;
-      return;
-    }
-    if (state.isGenerating) return;
-    before = null;
+    // Another chat on screen, or a reply that left nothing: the messages are not its answers.
+    if (!grown) return;
     const answers = state.messages.slice(start.length).filter((m) => !m.isUser);
     if (answers.length > 0) onFinished(answers.map((m) => m.content).join('\n'));
   });
