@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { AccessibilityInfo } from 'react-native';
 
 import {
   createScreenKit,
@@ -208,6 +209,29 @@ describe('sending', () => {
     expect(bubbleText('reply-bubble', 1)).toHaveTextContent(STOPPED_BY_USER, { exact: true });
     expect(kit.engine.methods).toContain('stopGeneration');
     expect(input()).toBeEnabled();
+  });
+});
+
+describe('for a screen reader', () => {
+  test('each bubble says who speaks; the finished reply is announced once', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    announce.mockClear();
+    const kit = createScreenKit();
+    await loadModel(kit);
+    await renderChat(kit);
+
+    await sendAndAwaitStream(kit, 'Hello');
+    act(() => kit.engine.piece('Hi'));
+    await waitFor(() => expect(screen.getByLabelText('Model: Hi')).toBeOnTheScreen());
+    act(() => kit.engine.piece(' there'));
+    await waitFor(() => expect(screen.getByLabelText('Model: Hi there')).toBeOnTheScreen());
+    expect(announce).not.toHaveBeenCalled();
+    act(() => kit.engine.endStream());
+    await waitFor(() => expect(screen.getByTestId('reply-bubble')).toBeOnTheScreen());
+
+    expect(screen.getByLabelText('You: Hello')).toBeOnTheScreen();
+    expect(screen.getByTestId('reply-bubble')).toHaveProp('accessibilityLabel', 'Model: Hi there');
+    expect(announce.mock.calls).toEqual([['Hi there']]);
   });
 });
 

@@ -122,6 +122,19 @@ test('every screen: no button inside a button, every button and image named, no 
   await page.getByText('Lisbon is lovely in May.').waitFor();
   await expectClean(page, 'home with messages');
   expect(await headings(page)).toEqual(['1 Trip plans']);
+  // Sending without a model: the error banner.
+  await page.getByRole('textbox', { name: 'Message' }).fill('Hello?');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByText('Load a model first. Tap the menu and select a .gguf file.').waitFor();
+  await expectClean(page, 'error banner');
+  await page.getByRole('button', { name: 'Dismiss' }).click();
+
+  // A second tab of the app, which waits while this one owns it.
+  const second = await app.context.newPage();
+  await second.goto(webUrl());
+  await second.getByRole('button', { name: 'Use it here' }).waitFor();
+  await expectClean(second, 'app open in another tab');
+  await second.close();
 
   let drawer = await app.openDrawer();
   await expectClean(page, 'drawer');
@@ -293,4 +306,7 @@ test('bubbles say who speaks; the two stop buttons say what they stop; a finishe
   // The screen shows the reply once; the region's copy is not on the page for selectors.
   expect(await page.getByText(reply.content).count()).toBe(1);
   await expectClean(page, 'home after a reply');
+  const drawer = await app.openDrawer();
+  await drawer.getByRole('button', { name: 'chat.gguf' }).waitFor();
+  await expectClean(page, 'drawer with a saved model');
 });
