@@ -14,6 +14,7 @@ import { StartGate } from '../guide/StartGate';
 import { APP_TITLE } from './buildSettings';
 import { useFontsReady } from './fontsReady';
 import { createNavigationLinking } from './navigationLinking';
+import { PAPER_SETTINGS } from './paperSettings';
 import { LATER_SCREENS, type RootStackParamList } from './routes';
 import { useServices } from './servicesContext';
 import { type AppTheme, darkTheme, lightTheme } from './themes';
@@ -60,7 +61,7 @@ export function AppRoot() {
   if (!fontsReady) return null;
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <NavigationContainer
           theme={navigationTheme}
           linking={linking}

@@ -17,8 +17,9 @@ const AROUND_ACTION = {
 };
 
 export interface BarActionProps {
-  /** The tooltip and the accessible name. */
+  /** The tooltip, and the accessible name unless `accessibilityLabel` gives another. */
   label: string;
+  accessibilityLabel?: string;
   icon: string;
   color: string;
   onPress: () => void;
@@ -29,7 +30,10 @@ export interface BarActionProps {
 export function BackBarAction({ color, onPress }: { color: string; onPress: () => void }) {
   return (
     <HitArea drawnSize={ACTION_SIZE} onPress={onPress} margin={AROUND_ACTION}>
-      <Appbar.BackAction
+      {/* Paper's own back action draws its arrow past the app's icon setting, as a glyph that
+          screen readers read out; the same arrow as an action goes through it. */}
+      <Appbar.Action
+        icon="arrow-left"
         color={color}
         accessibilityLabel="Back"
         onPress={onPress}
@@ -44,14 +48,21 @@ export function BackBarAction({ color, onPress }: { color: string; onPress: () =
  * of the app bar: the bar re-colours a direct Tooltip child and the Tooltip passes that colour on
  * over the action's own.
  */
-export function BarAction({ label, icon, color, onPress, testID }: BarActionProps) {
+export function BarAction({
+  label,
+  accessibilityLabel = label,
+  icon,
+  color,
+  onPress,
+  testID,
+}: BarActionProps) {
   return (
     <HitArea drawnSize={ACTION_SIZE} onPress={onPress} margin={AROUND_ACTION}>
       <Tooltip title={label} leaveTouchDelay={TOOLTIP_LEAVE_DELAY_MS}>
         <Appbar.Action
           icon={icon}
           color={color}
-          accessibilityLabel={label}
+          accessibilityLabel={accessibilityLabel}
           onPress={onPress}
           style={styles.action}
           testID={testID}

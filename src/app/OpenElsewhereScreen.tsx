@@ -4,6 +4,7 @@ import { StyleSheet, useColorScheme, View } from 'react-native';
 import { Icon, PaperProvider, Text } from 'react-native-paper';
 
 import { APP_FONTS } from './fonts';
+import { PAPER_SETTINGS } from './paperSettings';
 import { darkTheme, lightTheme } from './themes';
 import { Button } from './themedComponents';
 
@@ -29,7 +30,7 @@ export function OpenElsewhereScreen({
   const [fontsLoaded, fontError] = useFonts(APP_FONTS);
   if (!fontsLoaded && !fontError) return null;
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
       <View
         style={[styles.page, { backgroundColor: theme.app.screenBackground }]}
         testID="open-elsewhere"

@@ -97,7 +97,7 @@ test.each([
   await renderTerminal(log);
 
   expect(screen.getByText('Something happened')).toHaveStyle({ color, fontSize: 13 });
-  expect(screen.getByText('[09:05:03.7] ')).toHaveStyle({ color: '#858585', fontSize: 12 });
+  expect(screen.getByText('[09:05:03.7] ')).toHaveStyle({ color: '#9D9D9D', fontSize: 12 });
   expect(screen.getByText('[09:05:03.7] Something happened')).toHaveProp('selectable', true);
 });
 

@@ -16,6 +16,7 @@ import { BackBarAction, BarAction } from './BarAction';
 import { useServices } from './servicesContext';
 import { appFontFamily, MONO_FONT } from './fonts';
 import { formatLogTime, type LogEntry, type LogLevel } from './logService';
+import { Heading } from './Heading';
 
 // The console look stays dark whatever the app theme is.
 export const TERMINAL_COLORS = {
@@ -24,7 +25,7 @@ export const TERMINAL_COLORS = {
   accent: '#4EC9B0',
   headerStrip: '#252526',
   page: '#1E1E1E',
-  dim: '#858585',
+  dim: '#9D9D9D',
 } as const;
 
 export const LEVEL_COLORS: Record<LogLevel, string> = {
@@ -187,7 +188,9 @@ export function TerminalScreen() {
           title={
             <View style={styles.titleRow}>
               <Icon source="console" size={22} color={TERMINAL_COLORS.accent} />
-              <Text style={styles.title}>Terminal</Text>
+              <Heading level={1} style={styles.title}>
+                Terminal
+              </Heading>
             </View>
           }
         />

@@ -13,7 +13,7 @@ function withAlpha(hex: string, alpha: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
 
-/** The seed-generated MD3 scheme, with primary and surface overridden. */
+/** The seed-generated MD3 scheme, with primary (a tone of the seed) and surface overridden. */
 function colorsFor(source: ThemeSource): MD3Theme['colors'] {
   const scheme = SEED_SCHEME_VALUES[source.name];
   const role = (name: SchemeRole) => scheme[name];
@@ -21,7 +21,7 @@ function colorsFor(source: ThemeSource): MD3Theme['colors'] {
   const onSurface = role('onSurface');
   return {
     ...base,
-    primary: source.seed,
+    primary: source.primary,
     onPrimary: role('onPrimary'),
     primaryContainer: role('primaryContainer'),
     onPrimaryContainer: role('onPrimaryContainer'),

@@ -116,7 +116,7 @@ export const ChatInputBar = forwardRef<View, ChatInputBarProps>(function ChatInp
       <Pressable
         testID="send-button"
         accessibilityRole="button"
-        accessibilityLabel={isGenerating ? 'Stop' : 'Send'}
+        accessibilityLabel={isGenerating ? 'Stop reply' : 'Send'}
         accessibilityState={{ disabled: isLoading }}
         disabled={isLoading}
         onPress={isGenerating ? onStop : onSend}

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { AccessibilityInfo } from 'react-native';
 
 import {
   clockMovedOn,
@@ -133,7 +134,7 @@ describe('sending', () => {
     expect(input()).toHaveDisplayValue('');
     expect(bubbleText('user-bubble')).toHaveTextContent('Hello', { exact: true });
     expect(screen.getByTestId('typing-indicator')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Stop' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Stop reply' })).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
     expect(input()).toBeDisabled();
 
@@ -203,7 +204,7 @@ describe('sending', () => {
     await waitFor(() => expect(screen.getByTestId('streaming-bubble')).toBeOnTheScreen());
 
     const restoreClock = clockMovedOn(600);
-    fireEvent.press(screen.getByRole('button', { name: 'Stop' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Stop reply' }));
     restoreClock();
 
     await waitFor(() => expect(screen.getAllByTestId('reply-bubble')).toHaveLength(2));
@@ -211,6 +212,29 @@ describe('sending', () => {
     expect(bubbleText('reply-bubble', 1)).toHaveTextContent(STOPPED_BY_USER, { exact: true });
     expect(kit.engine.methods).toContain('stopGeneration');
     expect(input()).toBeEnabled();
+  });
+});
+
+describe('for a screen reader', () => {
+  test('each bubble says who speaks; the finished reply is announced once', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    announce.mockClear();
+    const kit = createScreenKit();
+    await loadModel(kit);
+    await renderChat(kit);
+
+    await sendAndAwaitStream(kit, 'Hello');
+    act(() => kit.engine.piece('Hi'));
+    await waitFor(() => expect(screen.getByLabelText('Model: Hi')).toBeOnTheScreen());
+    act(() => kit.engine.piece(' there'));
+    await waitFor(() => expect(screen.getByLabelText('Model: Hi there')).toBeOnTheScreen());
+    expect(announce).not.toHaveBeenCalled();
+    act(() => kit.engine.endStream());
+    await waitFor(() => expect(screen.getByTestId('reply-bubble')).toBeOnTheScreen());
+
+    expect(screen.getByLabelText('You: Hello')).toBeOnTheScreen();
+    expect(screen.getByTestId('reply-bubble')).toHaveProp('accessibilityLabel', 'Model: Hi there');
+    expect(announce.mock.calls).toEqual([['Hi there']]);
   });
 });
 

@@ -25,6 +25,7 @@ import { MessageBubble } from './MessageBubble';
 import { useServices } from '../app/servicesContext';
 import type { TextClipboard } from '../platform/clipboard';
 import { TypingIndicator } from './TypingIndicator';
+import { useReplyAnnouncements } from './useReplyAnnouncements';
 import { useScrollToEnd } from './useScrollToEnd';
 import { Snackbar } from '../app/themedComponents';
 
@@ -72,6 +73,7 @@ export function ChatScreen({
   const [input, setInput] = useState('');
   const [copiedShown, setCopiedShown] = useState(0);
   const shown = useRef(true);
+  useReplyAnnouncements(store);
 
   useEffect(() => {
     shown.current = true;

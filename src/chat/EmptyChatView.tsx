@@ -4,6 +4,7 @@ import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { appFontFamily } from '../app/fonts';
 import type { AppTheme } from '../app/themes';
+import { Heading } from '../app/Heading';
 
 export const EMPTY_CHAT_READY = 'Send a message to start the conversation.';
 export const EMPTY_CHAT_NO_MODEL = 'Load a .gguf model via the menu to start chatting.';
@@ -16,12 +17,12 @@ export function EmptyChatView({ modelLoaded }: { modelLoaded: boolean }) {
       <View style={[styles.circle, { backgroundColor: theme.colors.primaryContainer }]}>
         <Icon source="chat-processing-outline" size={44} color={theme.colors.primary} />
       </View>
-      <Text
+      <Heading
+        level={2}
         style={[theme.fonts.headlineSmall, styles.title, { color: theme.colors.onSurface }]}
-        accessibilityRole="header"
       >
         Kestrune
-      </Text>
+      </Heading>
       <Text style={[theme.fonts.bodyMedium, styles.line, { color: theme.colors.onSurfaceVariant }]}>
         {modelLoaded ? EMPTY_CHAT_READY : EMPTY_CHAT_NO_MODEL}
       </Text>

@@ -80,17 +80,17 @@ describe('app bar', () => {
     const kit = createScreenKit();
     await renderHome(kit);
     await act(() => kit.services.chatController.loadModel(kit.modelPath));
-    expect(appBar().queryByRole('button', { name: 'Stop' })).toBeNull();
+    expect(appBar().queryByRole('button', { name: 'Stop reply' })).toBeNull();
 
     fireEvent.changeText(screen.getByTestId('chat-input'), 'Hi');
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     await act(() => kit.engine.whenListening());
     const restoreClock = clockMovedOn(600);
-    fireEvent.press(appBar().getByRole('button', { name: 'Stop' }));
+    fireEvent.press(appBar().getByRole('button', { name: 'Stop reply' }));
     restoreClock();
 
-    await eventually(() => appBar().queryByRole('button', { name: 'Stop' }) === null);
-    expect(appBar().queryByRole('button', { name: 'Stop' })).toBeNull();
+    await eventually(() => appBar().queryByRole('button', { name: 'Stop reply' }) === null);
+    expect(appBar().queryByRole('button', { name: 'Stop reply' })).toBeNull();
     expect(screen.getByText('Generation stopped by user.')).toBeOnTheScreen();
   });
 

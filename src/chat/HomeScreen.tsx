@@ -187,6 +187,7 @@ export function HomeScreen({
         {isGenerating ? (
           <BarAction
             label="Stop"
+            accessibilityLabel="Stop reply"
             icon="stop-circle-outline"
             color={foreground}
             onPress={() => controller.stopByUser()}

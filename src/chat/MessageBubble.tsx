@@ -5,6 +5,7 @@ import { IconButton, Text, useTheme } from 'react-native-paper';
 import { HitArea } from '../app/HitArea';
 import type { AppTheme } from '../app/themes';
 import { BREAK_LONG_WORDS } from '../platform/textWrap';
+import { bubbleAccessibility } from './bubbleAccessibility';
 import type { ChatMessage } from './chatHistory';
 import { splitThinking, storedThinkingSeconds } from './thinking';
 import { ThinkingSection } from './ThinkingSection';
@@ -110,17 +111,18 @@ export const MessageBubble = memo(function MessageBubble({
     copyable ? styles.copyablePadding : null,
   ];
   const testID = message.isUser ? 'user-bubble' : streaming ? 'streaming-bubble' : 'reply-bubble';
+  const speaker = bubbleAccessibility(message.isUser, text);
 
   if (!copyable) {
     return (
-      <View style={bubbleStyle} testID={testID}>
+      <View style={bubbleStyle} testID={testID} {...speaker}>
         {thinking}
         {shownBody}
       </View>
     );
   }
   return (
-    <Pressable style={bubbleStyle} testID={testID} onLongPress={() => onCopy(answer)}>
+    <Pressable style={bubbleStyle} testID={testID} onLongPress={() => onCopy(answer)} {...speaker}>
       {thinking}
       {shownBody}
     </Pressable>

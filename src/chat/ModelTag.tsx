@@ -11,7 +11,7 @@ import { withAlpha } from './drawerParts';
 
 export const FAILED_MODEL_SUFFIX = ' · model failed to load';
 // The app bar is dark in both themes, so its error tag takes the dark scheme's error colour.
-const APP_BAR_ERROR = darkTheme.colors.error;
+export const APP_BAR_ERROR = darkTheme.colors.error;
 
 export interface ModelTagProps {
   controller: ChatController;

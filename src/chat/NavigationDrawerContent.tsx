@@ -16,6 +16,7 @@ import type { ChatHistoryStore } from './chatHistoryStore';
 import { ConfirmDialog } from './ConfirmDialog';
 import { DrawerHeading, DrawerTile, withAlpha } from './drawerParts';
 import { SavedModelRows } from './SavedModelRows';
+import { Heading } from '../app/Heading';
 
 export const DELETE_RED = '#DC2626';
 export const MAKER_LINE = 'Created by Tolvary';
@@ -112,9 +113,9 @@ export function NavigationDrawerContent({
   return (
     <View style={styles.drawer}>
       <View style={styles.top}>
-        <Text accessibilityRole="header" style={[styles.title, { color: theme.colors.onSurface }]}>
+        <Heading level={2} style={[styles.title, { color: theme.colors.onSurface }]}>
           Chats
-        </Text>
+        </Heading>
         <DrawerTile
           testID="new-chat"
           label="New chat"

@@ -4,6 +4,7 @@ import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { appFontFamily } from '../app/fonts';
 import type { AppTheme } from '../app/themes';
+import { Heading } from '../app/Heading';
 
 /** A #RRGGBB colour at the given opacity. */
 export function withAlpha(hex: string, alpha: number): string {
@@ -15,12 +16,9 @@ export function withAlpha(hex: string, alpha: number): string {
 export function DrawerHeading({ text }: { text: string }) {
   const theme = useTheme<AppTheme>();
   return (
-    <Text
-      accessibilityRole="header"
-      style={[styles.heading, { color: theme.colors.onSurfaceVariant }]}
-    >
+    <Heading level={3} style={[styles.heading, { color: theme.colors.onSurfaceVariant }]}>
       {text}
-    </Text>
+    </Heading>
   );
 }
 

@@ -8,6 +8,7 @@ import type { AppTheme } from '../app/themes';
 import { adjustableKeyProps } from '../platform/adjustableKeys';
 import { type SliderControl, sliderLabel } from './generationSettingsForm';
 import { keyedSliderValue } from './sliderKeys';
+import { Heading } from '../app/Heading';
 
 /** A heading, its control, and the help text below it. */
 export function SettingGroup(props: {
@@ -21,12 +22,9 @@ export function SettingGroup(props: {
   return (
     <View style={styles.group}>
       <View style={styles.headingRow}>
-        <Text
-          accessibilityRole="header"
-          style={[styles.heading, { color: theme.colors.onSurface }]}
-        >
+        <Heading level={2} style={[styles.heading, { color: theme.colors.onSurface }]}>
           {props.heading}
-        </Text>
+        </Heading>
         {props.aside}
       </View>
       {props.children}

@@ -9,6 +9,7 @@ import type { AppTheme } from '../app/themes';
 import { systemUrlOpener, type UrlOpener } from '../platform/urlOpener';
 import { shortAddress } from './links';
 import { Snackbar } from '../app/themedComponents';
+import { Heading } from '../app/Heading';
 
 export const ABOUT_TEXT =
   'Kestrune is a lightweight, offline-first chat app that runs AI models locally on your phone.' +
@@ -73,12 +74,9 @@ export function AboutView({ urlOpener }: { urlOpener: UrlOpener }) {
       <ScreenAppBar title="About" testID="about-app-bar" />
       <ScrollView contentContainerStyle={styles.list} testID="about">
         <Text style={[styles.text, { color: theme.colors.onSurface }]}>{ABOUT_TEXT}</Text>
-        <Text
-          accessibilityRole="header"
-          style={[styles.heading, { color: theme.colors.onSurfaceVariant }]}
-        >
+        <Heading level={2} style={[styles.heading, { color: theme.colors.onSurfaceVariant }]}>
           Links
-        </Text>
+        </Heading>
         <View style={styles.rows}>
           {LINKS.map((link) => (
             <LinkRow key={link.label} {...link} onPress={() => void open(link.url)} />

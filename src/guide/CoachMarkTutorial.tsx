@@ -7,6 +7,7 @@ import type { ScreenRect, TutorialOverlayProps } from '../app/homeScreenHandle';
 import type { AppTheme } from '../app/themes';
 import { CARD_WIDTH, COACH_MARK_STEPS, coachCardPosition, coachMarkStepCount } from './coachMarks';
 import { Button } from '../app/themedComponents';
+import { Heading } from '../app/Heading';
 
 const DIM = 'rgba(0, 0, 0, 0.65)';
 const CUTOUT_RADIUS = 12;
@@ -85,9 +86,9 @@ export function CoachMarkTutorial({ targets, onDone }: TutorialOverlayProps) {
           },
         ]}
       >
-        <Text accessibilityRole="header" style={[styles.title, { color: theme.colors.onSurface }]}>
+        <Heading level={2} style={[styles.title, { color: theme.colors.onSurface }]}>
           {title}
-        </Text>
+        </Heading>
         <Text style={[styles.text, { color: theme.colors.onSurfaceVariant }]}>{text}</Text>
         <View style={styles.actions}>
           <Button

@@ -9,6 +9,7 @@ import type { AppTheme } from '../app/themes';
 import { withAlpha } from '../chat/drawerParts';
 import { HORIZONTAL_SWIPE_STYLE } from '../platform/horizontalSwipe';
 import { Button } from '../app/themedComponents';
+import { Heading } from '../app/Heading';
 
 export interface WelcomePage {
   key: string;
@@ -70,9 +71,9 @@ function Page({ page }: { page: WelcomePage }) {
       >
         <Icon source={page.icon} size={64} color={theme.colors.primary} />
       </View>
-      <Text accessibilityRole="header" style={[styles.title, { color: theme.colors.onSurface }]}>
+      <Heading level={1} style={[styles.title, { color: theme.colors.onSurface }]}>
         {page.title}
-      </Text>
+      </Heading>
       <Text style={[styles.text, { color: theme.colors.onSurfaceVariant }]}>{page.text}</Text>
     </ScrollView>
   );

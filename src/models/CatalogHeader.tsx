@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { appFontFamily } from '../app/fonts';
+import { Heading } from '../app/Heading';
 import type { AppTheme } from '../app/themes';
 import { withAlpha } from '../chat/drawerParts';
 import { fixed } from './catalog';
@@ -42,7 +43,9 @@ export function CatalogHeader({
   const theme = useTheme<AppTheme>();
   return (
     <View style={styles.header}>
-      <Text style={[styles.heading, { color: theme.colors.onSurface }]}>Model downloads</Text>
+      <Heading level={2} style={[styles.heading, { color: theme.colors.onSurface }]}>
+        Model downloads
+      </Heading>
       <Text style={[styles.intro, { color: theme.colors.onSurface }]}>
         Browse models that fit your device RAM. Tap a model to download it into KestruneChat storage
         and auto-load it for chatting.

@@ -20,7 +20,28 @@ import { type DownloadState, formatProgressLine } from './modelDownloader';
 import { Button } from '../app/themedComponents';
 
 export const DOWNLOADED_GREEN = 'rgb(220, 252, 231)';
-const ON_DOWNLOADED = '#14532D';
+export const ON_DOWNLOADED = '#14532D';
+
+/**
+ * The compatibility badge's colours. On a downloaded row, green in both themes, it takes the
+ * row's own ink: the dark theme's badge colours would be pale on pale there.
+ */
+export function catalogBadgeColours(
+  theme: AppTheme,
+  downloaded: boolean,
+  compatible: boolean,
+): { color: string; backgroundColor: string } {
+  if (downloaded) return { color: ON_DOWNLOADED, backgroundColor: withAlpha(ON_DOWNLOADED, 0.1) };
+  return compatible
+    ? {
+        color: theme.colors.onSecondaryContainer,
+        backgroundColor: withAlpha(theme.colors.secondaryContainer, 0.7),
+      }
+    : {
+        color: theme.colors.onErrorContainer,
+        backgroundColor: withAlpha(theme.colors.errorContainer, 0.6),
+      };
+}
 
 /**
  * What an unfinished file of the folder tells of its download: the share of the catalog's size
@@ -63,7 +84,8 @@ export function CatalogRow({
   const downloading = busy && download.modelName === model.name;
   const compatible = isCompatible(model, deviceRamGb);
   const ink = downloaded ? ON_DOWNLOADED : theme.colors.onSurface;
-  const secondary = downloaded ? withAlpha(ON_DOWNLOADED, 0.75) : theme.colors.onSurfaceVariant;
+  const secondary = downloaded ? withAlpha(ON_DOWNLOADED, 0.85) : theme.colors.onSurfaceVariant;
+  const badge = catalogBadgeColours(theme, downloaded, compatible);
   // The stop sits beside the pressable part, not inside it: a disabled row disables what it
   // holds on the web, and the row is disabled while any download runs.
   return (
@@ -82,26 +104,8 @@ export function CatalogRow({
       >
         <View style={styles.titleLine}>
           <Text style={[styles.title, { color: ink }]}>{catalogTitle(model)}</Text>
-          <View
-            style={[
-              styles.badge,
-              {
-                backgroundColor: compatible
-                  ? withAlpha(theme.colors.secondaryContainer, 0.7)
-                  : withAlpha(theme.colors.errorContainer, 0.6),
-              },
-            ]}
-          >
-            <Text
-              style={[
-                styles.badgeText,
-                {
-                  color: compatible
-                    ? theme.colors.onSecondaryContainer
-                    : theme.colors.onErrorContainer,
-                },
-              ]}
-            >
+          <View style={[styles.badge, { backgroundColor: badge.backgroundColor }]}>
+            <Text style={[styles.badgeText, { color: badge.color }]}>
               {compatibleBadge(model, deviceRamGb)}
             </Text>
           </View>

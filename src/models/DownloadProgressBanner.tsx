@@ -81,6 +81,7 @@ export function DownloadProgressBanner({ downloader }: { downloader: ModelDownlo
           compact
           mode="text"
           onPress={() => downloader.cancel()}
+          accessibilityLabel="Stop download"
           labelStyle={[styles.stop, { color: theme.colors.primary }]}
           contentStyle={styles.stopContent}
         >

@@ -10,8 +10,7 @@ import { DOWNLOADED_GREEN } from './CatalogRow';
 import type { DownloadedModelFile } from './downloadedModels';
 import { DownloadBar } from './DownloadProgressBanner';
 
-const LOADED_GREEN = 'rgb(34, 197, 94)';
-const LOADED_DARK_GREEN = 'rgb(21, 128, 61)';
+export const LOADED_DARK_GREEN = 'rgb(21, 128, 61)';
 export const UNFINISHED_HINT = 'Download stopped. Tap its model in Download model to resume.';
 
 export const sizeText = (file: DownloadedModelFile) =>
@@ -107,7 +106,7 @@ export function DownloadedModelRow({
         background={DOWNLOADED_GREEN}
         color={LOADED_DARK_GREEN}
         label="Loaded successfully"
-        icon={<Icon source="check-circle" size={14} color={LOADED_GREEN} />}
+        icon={<Icon source="check-circle" size={14} color={LOADED_DARK_GREEN} />}
       />
     );
   }

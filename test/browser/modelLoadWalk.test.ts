@@ -97,7 +97,7 @@ test('a picked model loads, chats, stops, is imported and comes back after a rel
   await page.getByTestId('streaming-bubble').waitFor();
   expect(await app.appeared()).toEqual(['typing indicator', 'streaming bubble']);
   await app.shoot('walk-chat-streaming-light');
-  await page.getByTestId('chat-input-bar').getByRole('button', { name: 'Stop' }).click();
+  await page.getByTestId('chat-input-bar').getByRole('button', { name: 'Stop reply' }).click();
   await page.getByText('Generation stopped by user.').waitFor();
 
   await page.getByTestId('chat-input-bar').getByRole('button', { name: 'Send' }).waitFor();
