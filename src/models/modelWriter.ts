@@ -22,6 +22,8 @@ export interface WriterWorkerEnd {
   closePort(): void;
   /** A file operation failed; the worker ends with it. */
   fail(error: unknown): void;
+  /** Takes back a chunk's bytes once they are in the file, for a platform that reuses them. */
+  release?(bytes: Uint8Array): void;
 }
 
 export class ModelWriter {
@@ -55,6 +57,7 @@ export class ModelWriter {
       this.file = await this.openForWriting(message);
     } else if (message instanceof Uint8Array) {
       await this.file?.append(message);
+      this.end.release?.(message);
     } else if (message === null) {
       this.done = true;
       const file = this.file;

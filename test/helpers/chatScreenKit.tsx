@@ -138,7 +138,12 @@ export function createScreenKit(): ScreenKit {
   const folder = mkdtempSync(path.join(tmpdir(), 'chat-screens-'));
   folders.push(folder);
   const modelPath = path.join(folder, 'tiny-chat.Q4_K_M.gguf');
-  writeFileSync(modelPath, 'GGUF');
+  // A GGUF header with no tensors, whole as far as the pick's header check can tell; the
+  // scripted engine loads any file.
+  const header = Buffer.alloc(32);
+  header.write('GGUF', 0, 'latin1');
+  header.writeUInt32LE(3, 4);
+  writeFileSync(modelPath, header);
   const engine = new ScriptedEngine();
   const preferences = new MemoryPreferences();
   const services = new AppServices(

@@ -45,6 +45,12 @@ function serveWriter(replyTo: MessagePort): void {
     // Only its own port: closing the app's address could drop the reply still on its way.
     closePort: () => receive.close(),
     fail: failWorker,
+    // Written: the reader fills the same memory again, where a fresh chunk would cost page faults.
+    release: (bytes) => {
+      if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) {
+        replyTo.postMessage(bytes, [bytes.buffer as ArrayBuffer]);
+      }
+    },
   });
   receive.on('message', (message: unknown) => writer.receive(message));
   replyTo.postMessage(sendAddress, [sendAddress]);

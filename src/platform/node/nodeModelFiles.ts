@@ -27,6 +27,32 @@ import { startTsxWorker } from './tsxWorker';
  */
 export const NODE_CHUNK_BYTES = 1024 * 1024;
 
+/**
+ * Chunk buffers the writer worker has written and handed back, for the reader to fill again: a
+ * fresh megabyte per chunk costs the reader its page faults and both threads their collection,
+ * which halved the streaming copy's speed.
+ */
+export class ChunkPool {
+  private readonly free: Uint8Array[] = [];
+
+  constructor(private readonly keep = 64) {}
+
+  /** A buffer of `bytes` bytes whose contents are not defined. */
+  take(bytes: number): Uint8Array {
+    const reused = this.free.pop();
+    if (reused && reused.byteLength === bytes) return reused;
+    return new Uint8Array(Buffer.allocUnsafeSlow(bytes).buffer);
+  }
+
+  give(buffer: Uint8Array): void {
+    if (this.free.length < this.keep) this.free.push(buffer);
+  }
+
+  clear(): void {
+    this.free.length = 0;
+  }
+}
+
 function reason(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   // An error thrown in a worker arrives with its class name in front of its message.
@@ -77,7 +103,10 @@ export class NodeDocumentsFolder implements DocumentsFolder {
 }
 
 export class NodeByteFiles implements ByteFiles {
-  constructor(private readonly chunkBytes = NODE_CHUNK_BYTES) {}
+  constructor(
+    private readonly chunkBytes = NODE_CHUNK_BYTES,
+    private readonly pool = new ChunkPool(),
+  ) {}
 
   async *readChunks(filePath: string): AsyncIterable<Uint8Array> {
     let handle;
@@ -88,9 +117,9 @@ export class NodeByteFiles implements ByteFiles {
     }
     try {
       for (;;) {
-        // A fresh buffer per chunk, which a worker can take without a copy; every byte of it that
-        // is handed on has been read, so it need not be zeroed first.
-        const buffer = new Uint8Array(Buffer.allocUnsafeSlow(this.chunkBytes).buffer);
+        // A buffer of its own per chunk, which a worker can take without a copy; every byte of it
+        // that is handed on has been read, so it need not be zeroed first.
+        const buffer = this.pool.take(this.chunkBytes);
         let bytesRead: number;
         try {
           ({ bytesRead } = await handle.read(buffer, 0, buffer.byteLength, null));
@@ -173,6 +202,8 @@ function startWriterWorker(data: WriterWorkerData, transferList: MessagePort[] =
  * loading its TypeScript through tsx.
  */
 export class NodeCopyWorkers implements CopyWorkers {
+  constructor(private readonly pool = new ChunkPool()) {}
+
   async copyFile(from: string, to: string): Promise<void> {
     try {
       await copyFile(from, to, fsConstants.COPYFILE_FICLONE);
@@ -186,10 +217,13 @@ export class NodeCopyWorkers implements CopyWorkers {
     const worker = startWriterWorker({ replyTo: sendAddress }, [sendAddress]);
     const workerPorts: MessagePort[] = [];
     let closed = false;
+    const pool = this.pool;
     return {
       listen(onMessage, onError) {
         receive.on('message', (message: unknown) => {
-          if (message instanceof MessagePort) {
+          // A written chunk's buffer, back for the reader.
+          if (message instanceof Uint8Array) pool.give(message);
+          else if (message instanceof MessagePort) {
             workerPorts.push(message);
             onMessage(new SendAddress((sent) => postWriterMessage(message, sent)));
           } else {
@@ -204,6 +238,7 @@ export class NodeCopyWorkers implements CopyWorkers {
         closed = true;
         receive.close();
         for (const port of workerPorts) port.close();
+        pool.clear();
         await worker.terminate();
       },
     };
@@ -217,11 +252,12 @@ export interface NodeModelFilesOptions {
 }
 
 export function createNodeModelFiles(options: NodeModelFilesOptions): ModelFileFacilities {
+  const pool = new ChunkPool();
   return {
     picker: options.picker ?? new NodeFilePicker(),
     documentsFolder: new NodeDocumentsFolder(options.documentsDir),
-    byteFiles: new NodeByteFiles(options.chunkBytes),
-    copyWorkers: new NodeCopyWorkers(),
+    byteFiles: new NodeByteFiles(options.chunkBytes, pool),
+    copyWorkers: new NodeCopyWorkers(pool),
     freeSpace: new NodeFreeSpace(),
     copyRuns: new NodeCopyRuns(),
   };
