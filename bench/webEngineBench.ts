@@ -3,7 +3,7 @@
  * worker of its own (the reference) and the app's engine host in its worker behind the channel,
  * timed on the page. Both are workers of the same page and take turns, at 1 and at 4 threads.
  *
- *   npx tsx bench/webEngineBench.ts [--model file.gguf] [--rounds 5]
+ *   npx tsx bench/webEngineBench.ts [--model file.gguf] [--cases tiny,300mb] [--rounds 5]
  *   (KESTRUNE_REUSE_DIST=1 uses the dist/ already there)
  *
  * Without --model: the tiny test model, one with a 150,000-token vocabulary, one with a
@@ -55,8 +55,9 @@ function modelsToRun(): BenchModel[] {
     const name = path.basename(file, '.gguf');
     return [{ name, file: path.resolve(file), maxTokens: 64, rounds: roundsOr(5) }];
   }
+  const cases = argument('cases')?.split(',');
   // Replies that never end by themselves, so every run makes exactly maxTokens tokens.
-  return [
+  const all: BenchModel[] = [
     { name: 'tiny', options: { seed: 21, eos: 'never' }, maxTokens: 256, rounds: roundsOr(5) },
     {
       name: 'vocab150k',
@@ -78,6 +79,7 @@ function modelsToRun(): BenchModel[] {
       rounds: roundsOr(3),
     },
   ];
+  return cases ? all.filter((model) => cases.includes(model.name)) : all;
 }
 
 type HarnessWindow = { kestruneEngineHarness?: EngineHarness };

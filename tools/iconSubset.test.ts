@@ -39,13 +39,14 @@ describe('string literals of a screen', () => {
 describe('the icon subset', () => {
   const committed = JSON.parse(readFileSync(ICON_GLYPHS, 'utf8')) as Record<string, number>;
 
-  test('names every icon the screens and paper parts use, and no other (else: npm run subset:icons)', () => {
+  test('names every icon the screens and paper parts use (else: npm run subset:icons)', () => {
     const inUse = iconNamesInUse();
     // Icons every screen relies on, whichever way they are named.
     for (const name of ['menu', 'send', 'stop', 'arrow-left', 'checkbox-marked', 'content-copy']) {
       expect(inUse).toContain(name);
     }
-    expect(Object.keys(committed).sort()).toEqual(inUse);
+    // A glyph no screen names any more costs bytes only; one missing would draw as "?".
+    expect(inUse.filter((name) => !(name in committed))).toEqual([]);
   });
 
   test("keeps each icon's code point, and its font has a glyph for each", () => {

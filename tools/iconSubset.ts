@@ -5,7 +5,8 @@
  * components draw a few (the back arrow, the check box); every literal of those sources that is a
  * glyph's name is kept, so a literal that only looks like one costs a few hundred bytes at most.
  *
- *   npm run subset:icons     (writes assets/icons/, committed; a build test checks it is current)
+ *   npm run subset:icons     (writes assets/icons/, committed; a test fails while an icon in use
+ *                            is missing from it)
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';

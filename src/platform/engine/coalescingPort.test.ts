@@ -66,6 +66,25 @@ describe('coalescingPort', () => {
     expect(wireOf(sent)).toEqual(wire);
   });
 
+  test.each<[string, WireMessage]>([
+    ['an end', end],
+    ['a reply', reply],
+  ])('after %s, the next piece goes at once, not when the last window closes', (_name, between) => {
+    const sent: WireMessage[] = [];
+    const port = coalescingPort({ post: (m) => sent.push(m), onMessage: () => () => undefined });
+    port.post(data('a'));
+    jest.advanceTimersByTime(2);
+    port.post(between);
+    port.post(data('b'));
+    expect(wireOf(sent)).toEqual(['a', wireOf([between])[0], 'b']);
+    // And a window follows it as after any first piece.
+    port.post(data('c'));
+    jest.advanceTimersByTime(15);
+    expect(wireOf(sent)).toHaveLength(3);
+    jest.advanceTimersByTime(1);
+    expect(wireOf(sent).at(-1)).toBe('c');
+  });
+
   test('every character arrives, in order, over a long reply', () => {
     const sent: WireMessage[] = [];
     const port = coalescingPort({ post: (m) => sent.push(m), onMessage: () => () => undefined });

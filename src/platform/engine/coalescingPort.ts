@@ -9,7 +9,7 @@ export const COALESCE_INTERVAL_MS = 16;
  * The engine makes tokens faster than the page can take a message for each; the page then only
  * appends one piece per frame. The first piece after a quiet interval goes out at once (no
  * delay to the first token), and any other message (an end, an error, a reply) first sends
- * the text held back, so the order on the wire is the engine's.
+ * the text held back, so the order on the wire is the engine's, and ends the window.
  */
 export function coalescingPort(port: PortAdapter, intervalMs = COALESCE_INTERVAL_MS): PortAdapter {
   let held: { channel: string; text: string } | null = null;
@@ -30,12 +30,22 @@ export function coalescingPort(port: PortAdapter, intervalMs = COALESCE_INTERVAL
     }, intervalMs);
   };
 
+  const closeWindow = () => {
+    if (window === null) return;
+    clearTimeout(window);
+    window = null;
+  };
+
   return {
     post(message: WireMessage) {
       const piece = textPiece(message);
       if (!piece || (held && held.channel !== piece.channel)) flush();
-      if (!piece) port.post(message);
-      else if (window === null) {
+      if (!piece) {
+        port.post(message);
+        // Whatever comes next (the next reply's first piece, after an end or a stop) goes at
+        // once instead of waiting out the last reply's window.
+        closeWindow();
+      } else if (window === null) {
         port.post(message);
         openWindow();
       } else if (held) held.text += piece.text;

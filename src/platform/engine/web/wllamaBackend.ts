@@ -293,6 +293,11 @@ export class WllamaBackend implements LlamaBackend {
       const prompt = request.prompt + reply;
       let room = budget;
       if (repairs > 0) {
+        if (counted.promptTokens < 0) {
+          const total = await this.countPromptTokens(wllama, prompt, signal);
+          if (total !== null)
+            Object.assign(counted, { promptTokens: total, replyLength: reply.length });
+        }
         const promptTokens =
           counted.promptTokens >= 0
             ? counted.promptTokens + utf8Length(reply.slice(counted.replyLength))
@@ -310,6 +315,9 @@ export class WllamaBackend implements LlamaBackend {
         wllama,
         params,
         repairs >= MAX_REPAIRS,
+        // Only a repair asks for llama.cpp's progress: the count it gives sizes the next repair,
+        // and each progress chunk delays the first text (by 20 ms a chunk on a 300 MB model).
+        repairs > 0,
         emit,
         (promptTokens) => Object.assign(counted, { promptTokens, replyLength }),
         signal,
@@ -328,6 +336,7 @@ export class WllamaBackend implements LlamaBackend {
     wllama: Wllama,
     params: RawCompletionParams & Record<string, unknown>,
     wellFormedOnly: boolean,
+    reportProgress: boolean,
     emit: (text: string) => void,
     onPromptCounted: (promptTokens: number) => void,
     signal: AbortSignal,
@@ -344,7 +353,7 @@ export class WllamaBackend implements LlamaBackend {
         stream: true,
         // Progress chunks come before any sampling, so even a run that fails on its first token
         // tells how many tokens its prompt took.
-        return_progress: true,
+        return_progress: reportProgress,
         onData: (chunk: RawCompletionChunk) => {
           const total = chunk.prompt_progress?.total;
           if (total !== undefined) onPromptCounted(total);
@@ -371,6 +380,42 @@ export class WllamaBackend implements LlamaBackend {
       this.engineErrors = null;
     }
     return { tokens: Math.max(tokens, counted ?? 0), illFormed: false };
+  }
+
+  /**
+   * How many tokens llama.cpp makes of `prompt`, from the progress chunk that comes before any
+   * sampling; the run stops there, and the prompt stays in llama.cpp's cache for the repair that
+   * follows. null when it could not tell.
+   */
+  private async countPromptTokens(
+    wllama: Wllama,
+    prompt: string,
+    signal: AbortSignal,
+  ): Promise<number | null> {
+    const counting = new AbortController();
+    const stop = () => counting.abort();
+    signal.addEventListener('abort', stop);
+    let total: number | null = null;
+    try {
+      await wllama.createCompletion({
+        prompt,
+        max_tokens: 1,
+        stream: true,
+        return_progress: true,
+        abortSignal: counting.signal,
+        onData: (chunk: RawCompletionChunk) => {
+          const reported = chunk.prompt_progress?.total;
+          if (reported === undefined) return;
+          total = reported;
+          counting.abort();
+        },
+      });
+    } catch {
+      // Ended by the abort above, or failed on its one token: the count, if any, came first.
+    } finally {
+      signal.removeEventListener('abort', stop);
+    }
+    return total;
   }
 
   /** The model's bytes; rejects with the reason when there are none to be had. */
