@@ -20,8 +20,11 @@ import { EmptyChatView } from './EmptyChatView';
 import { ErrorBanner } from './ErrorBanner';
 import { userFacingError } from './errorWording';
 import { frameCoalescedStore } from './frameCoalescedStore';
+import { MarkdownActionsContext } from './MarkdownView';
 import { MessageBubble } from './MessageBubble';
 import type { TextClipboard } from '../platform/clipboard';
+import type { UrlOpener } from '../platform/urlOpener';
+import { useLinkConfirm } from './useLinkConfirm';
 import { TypingIndicator } from './TypingIndicator';
 import { useScrollToEnd } from './useScrollToEnd';
 import { Snackbar } from '../app/themedComponents';
@@ -39,6 +42,8 @@ export interface ChatScreenProps {
   onInputBarLayout?: (event: LayoutChangeEvent) => void;
   /** false while a dialog over the screen shows the model load's progress instead. */
   showLoadProgress?: boolean;
+  /** Opens the links of replies, once the user has confirmed the address. */
+  urlOpener?: UrlOpener;
 }
 
 /**
@@ -53,6 +58,7 @@ export function ChatScreen({
   inputBarRef,
   onInputBarLayout,
   showLoadProgress = true,
+  urlOpener,
 }: ChatScreenProps) {
   const theme = useTheme<AppTheme>();
   const { store } = controller;
@@ -91,6 +97,8 @@ export function ChatScreen({
     [clipboard],
   );
   const onCopy = useCallback((content: string) => void copy(content), [copy]);
+  const { openLink, dialog: linkDialog } = useLinkConfirm(urlOpener);
+  const markdownActions = useMemo(() => ({ openLink, copyText: onCopy }), [openLink, onCopy]);
 
   const showList = messages.length > 0 || hasStreamingText;
 
@@ -108,11 +116,13 @@ export function ChatScreen({
         />
       ) : null}
       <View style={styles.messageArea}>
-        {showList ? (
-          <MessageList store={store} messages={messages} onCopy={onCopy} />
-        ) : (
-          <EmptyChatView modelLoaded={modelLoaded} />
-        )}
+        <MarkdownActionsContext.Provider value={markdownActions}>
+          {showList ? (
+            <MessageList store={store} messages={messages} onCopy={onCopy} />
+          ) : (
+            <EmptyChatView modelLoaded={modelLoaded} />
+          )}
+        </MarkdownActionsContext.Provider>
         <Snackbar
           key={copiedShown}
           visible={copiedShown > 0}
@@ -138,6 +148,7 @@ export function ChatScreen({
         isGenerating={isGenerating}
         isLoading={isLoading}
       />
+      {linkDialog}
     </KeyboardAvoidingView>
   );
 }

@@ -203,6 +203,7 @@ export function HomeScreen({
           inputBarRef={inputAnchor}
           onInputBarLayout={onInputBarLaidOut}
           showLoadProgress={!loadProgressInDialog}
+          urlOpener={urlOpener}
         />
       </View>
 

@@ -6,6 +6,7 @@ import { HitArea } from '../app/HitArea';
 import type { AppTheme } from '../app/themes';
 import { BREAK_LONG_WORDS } from '../platform/textWrap';
 import type { ChatMessage } from './chatHistory';
+import { MarkdownView } from './MarkdownView';
 
 const RADIUS = 20;
 const OWN_SIDE_RADIUS = 6;
@@ -59,12 +60,18 @@ export const MessageBubble = memo(function MessageBubble({
 
   const body = (
     <View style={styles.row}>
-      <Text
-        style={[theme.fonts.bodyLarge, styles.text, BREAK_LONG_WORDS, { color: colours.color }]}
-        testID="message-text"
-      >
-        {text}
-      </Text>
+      {message.isUser || (streaming && message.content === '') ? (
+        <Text
+          style={[theme.fonts.bodyLarge, styles.text, BREAK_LONG_WORDS, { color: colours.color }]}
+          testID="message-text"
+        >
+          {text}
+        </Text>
+      ) : (
+        <View style={styles.text} testID="message-text">
+          <MarkdownView text={text} color={colours.color} />
+        </View>
+      )}
       {copyable ? (
         <HitArea
           drawnSize={COPY_BUTTON_SIZE}
