@@ -22,6 +22,9 @@ import { userFacingError } from './errorWording';
 import { frameCoalescedStore } from './frameCoalescedStore';
 import { MarkdownActionsContext } from './MarkdownView';
 import { MessageBubble } from './MessageBubble';
+import { EditingBar } from './EditingBar';
+import { ReplyFooter } from './ReplyFooter';
+import { canContinue, lastUserIndex } from './replyPlans';
 import type { TextClipboard } from '../platform/clipboard';
 import type { UrlOpener } from '../platform/urlOpener';
 import { useLinkConfirm } from './useLinkConfirm';
@@ -67,6 +70,7 @@ export function ChatScreen({
   const isGenerating = useStore(store, (s) => s.isGenerating);
   const hasStreamingText = useStore(store, (s) => s.streamingText !== '');
   const error = useStore(store, (s) => s.error);
+  const isEditing = useStore(controller.editStore, (editing) => editing);
   // The service does not notify; every load changes the chat state, and this reads it anew then.
   const modelLoaded = useStore(store, () => llm.isLoaded);
   const [input, setInput] = useState('');
@@ -98,6 +102,14 @@ export function ChatScreen({
   );
   const onCopy = useCallback((content: string) => void copy(content), [copy]);
   const { openLink, dialog: linkDialog } = useLinkConfirm(urlOpener);
+  const onEdit = useCallback(() => {
+    const text = controller.editLastMessage();
+    if (text !== null) setInput(text);
+  }, [controller]);
+  const cancelEdit = () => {
+    controller.cancelEdit();
+    setInput('');
+  };
   const markdownActions = useMemo(() => ({ openLink, copyText: onCopy }), [openLink, onCopy]);
 
   const showList = messages.length > 0 || hasStreamingText;
@@ -118,7 +130,13 @@ export function ChatScreen({
       <View style={styles.messageArea}>
         <MarkdownActionsContext.Provider value={markdownActions}>
           {showList ? (
-            <MessageList store={store} messages={messages} onCopy={onCopy} />
+            <MessageList
+              controller={controller}
+              llm={llm}
+              messages={messages}
+              onCopy={onCopy}
+              onEdit={onEdit}
+            />
           ) : (
             <EmptyChatView modelLoaded={modelLoaded} />
           )}
@@ -138,6 +156,7 @@ export function ChatScreen({
           <ProgressBar indeterminate color={theme.colors.primary} testID="model-load-progress" />
         </View>
       ) : null}
+      {isEditing ? <EditingBar onCancel={cancelEdit} /> : null}
       <ChatInputBar
         ref={inputBarRef}
         onLayout={onInputBarLayout}
@@ -154,16 +173,25 @@ export function ChatScreen({
 }
 
 interface MessageListProps {
-  store: StoreApi<ChatState>;
+  controller: ChatController;
+  llm: Pick<LlmService, 'isLoaded'>;
   messages: readonly ChatMessage[];
   onCopy: (content: string) => void;
+  onEdit: () => void;
 }
 
 /**
  * The stored messages, built lazily, and after them the reply in progress. Redraws only when the
  * stored messages change; the reply in progress redraws on its own.
  */
-const MessageList = memo(function MessageList({ store, messages, onCopy }: MessageListProps) {
+const MessageList = memo(function MessageList({
+  controller,
+  llm,
+  messages,
+  onCopy,
+  onEdit,
+}: MessageListProps) {
+  const { store } = controller;
   const list = useRef<FlatList<ChatMessage>>(null);
   const scroll = useScrollToEnd(list);
   const { request } = scroll;
@@ -171,9 +199,27 @@ const MessageList = memo(function MessageList({ store, messages, onCopy }: Messa
   // Every change of what the list shows ends at the bottom.
   useEffect(() => request(), [messages, request]);
 
+  const lastUser = lastUserIndex(messages);
+  const continuable = canContinue(messages);
   const renderItem = useCallback(
-    ({ item }: { item: ChatMessage }) => <MessageBubble message={item} onCopy={onCopy} />,
-    [onCopy],
+    ({ item, index }: { item: ChatMessage; index: number }) => {
+      const isLast = index === messages.length - 1;
+      return (
+        <>
+          <MessageBubble message={item} onCopy={onCopy} />
+          <ReplyFooter
+            message={item}
+            isLast={isLast}
+            isLastUserMessage={index === lastUser}
+            canContinue={isLast && continuable}
+            controller={controller}
+            llm={llm}
+            onEdit={onEdit}
+          />
+        </>
+      );
+    },
+    [onCopy, onEdit, controller, llm, messages.length, lastUser, continuable],
   );
   const footer = useMemo(
     () => <ReplyInProgress store={store} onDrawn={request} />,

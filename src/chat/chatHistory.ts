@@ -1,9 +1,17 @@
+import {
+  type ReplySummary,
+  replySummaryFromMap,
+  replySummaryToMap,
+} from '../platform/engine/replySummary';
+
 export const NEW_CHAT_TITLE = 'New chat';
 
 export interface ChatMessage {
   readonly id: string;
   readonly isUser: boolean;
   readonly content: string;
+  /** The engine's figures of a model's reply; absent for older replies and stopped ones. */
+  readonly stats?: ReplySummary;
 }
 
 /**
@@ -41,8 +49,13 @@ export const INITIAL_CHAT_HISTORY: ChatHistoryState = Object.freeze({
   currentChatId: null,
 });
 
-export function createChatMessage(id: string, isUser: boolean, content: string): ChatMessage {
-  return Object.freeze({ id, isUser, content });
+export function createChatMessage(
+  id: string,
+  isUser: boolean,
+  content: string,
+  stats?: ReplySummary | null,
+): ChatMessage {
+  return Object.freeze(stats ? { id, isUser, content, stats } : { id, isUser, content });
 }
 
 export function createChatSession(
@@ -207,11 +220,16 @@ function encodeChat(chat: ChatSession): string {
   return JSON.stringify({
     id: chat.id,
     title: chat.title,
-    messages: chat.messages.map((message) => ({
-      id: message.id,
-      isUser: message.isUser,
-      content: message.content,
-    })),
+    messages: chat.messages.map((message) =>
+      message.stats
+        ? {
+            id: message.id,
+            isUser: message.isUser,
+            content: message.content,
+            stats: replySummaryToMap(message.stats),
+          }
+        : { id: message.id, isUser: message.isUser, content: message.content },
+    ),
     createdAt: formatLocalDateTime(chat.createdAt),
   });
 }
@@ -261,10 +279,12 @@ function decodeMessage(value: unknown): ChatMessage {
   if (isUser !== undefined && typeof isUser !== 'boolean') {
     throw new UnreadableChatHistoryError('"isUser" is not a boolean');
   }
+  // Figures that cannot be read only lose the reply its speed line, never the history.
   return createChatMessage(
     textMember(value, 'id', ''),
     isUser ?? false,
     textMember(value, 'content', ''),
+    replySummaryFromMap(member(value, 'stats')),
   );
 }
 

@@ -1,10 +1,17 @@
 import { AppException, errorText, StateError } from '../app/errors';
 import type { LogService } from '../app/logService';
 import type { FileSystem } from '../platform/files';
+import type { ReplySummary } from '../platform/engine/replySummary';
 import { BroadcastSource, type ReplySubscription } from './broadcast';
 import type { EngineClient } from './engineClient';
 import { GenerationParams, LlamaConfig } from './engineRecords';
-import { buildPrompt, formatForFileName, type PromptFormat, STOP_SEQUENCES } from './promptBuilder';
+import {
+  buildContinuePrompt,
+  buildPrompt,
+  formatForFileName,
+  type PromptFormat,
+  STOP_SEQUENCES,
+} from './promptBuilder';
 
 export interface SamplingSettings {
   readonly temperature: number;
@@ -74,6 +81,7 @@ export class LlmService {
   private completer: Completer | null = null;
   /** Counts generations, so that work finishing late can tell whether a newer one owns the state. */
   private run = 0;
+  private summary: ReplySummary | null = null;
 
   constructor(
     private readonly engine: EngineClient,
@@ -88,6 +96,14 @@ export class LlmService {
 
   get isGenerating(): boolean {
     return this.generating;
+  }
+
+  /**
+   * The engine's figures of the last streamed reply that ended by itself (finished, or at its
+   * budget); null after a stop, a failure or a blocking generation, and while one runs.
+   */
+  get lastReplySummary(): ReplySummary | null {
+    return this.summary;
   }
 
   get modelFileName(): string {
@@ -152,19 +168,22 @@ export class LlmService {
     this.replySource.close();
   }
 
+  /** `replySoFar`: the text of a reply that this generation continues (not part of the result). */
   async generateStream(
     message: string,
     settings: SamplingSettings,
     format: PromptFormat | null,
+    replySoFar = '',
   ): Promise<string> {
     if (!this.loaded) throw new StateError(NOT_LOADED);
     this.generating = true;
     const run = ++this.run;
+    this.summary = null;
     const completer = createCompleter();
     this.completer = completer;
     this.log.add(`Starting stream generation (maxTokens: ${settings.maxTokens})…`);
 
-    const params = this.paramsFor(message, settings, format);
+    const params = this.paramsFor(message, settings, format, replySoFar);
     if (this.subscription) await this.subscription.cancel();
     const subscription = this.subscribe(params, completer);
     this.subscription = subscription;
@@ -184,13 +203,17 @@ export class LlmService {
     message: string,
     settings: SamplingSettings,
     format: PromptFormat | null,
+    replySoFar = '',
   ): Promise<string> {
     if (!this.loaded) throw new StateError(NOT_LOADED);
     this.generating = true;
     const run = ++this.run;
+    this.summary = null;
     try {
       this.log.add('Starting blocking generation…');
-      const response = await this.engine.generate(this.paramsFor(message, settings, format));
+      const response = await this.engine.generate(
+        this.paramsFor(message, settings, format, replySoFar),
+      );
       const text = response.text;
       if (text !== '') this.replySource.publish(text);
       this.log.add(`Blocking generation done (${text.length} chars).`);
@@ -221,8 +244,10 @@ export class LlmService {
     message: string,
     settings: SamplingSettings,
     format: PromptFormat | null,
+    replySoFar: string,
   ): GenerationParams {
-    const prompt = buildPrompt(format ?? formatForFileName(this.fileName), message);
+    const asked = buildPrompt(format ?? formatForFileName(this.fileName), message);
+    const prompt = replySoFar === '' ? asked : buildContinuePrompt(asked, replySoFar);
     return new GenerationParams({
       prompt,
       temperature: settings.temperature,
@@ -239,7 +264,9 @@ export class LlmService {
    * error, the engine's or a reply listener's, cancels the engine's stream.
    */
   private subscribe(params: GenerationParams, completer: Completer): EngineSubscription {
-    const iterator = this.engine.generateStream(params)[Symbol.asyncIterator]();
+    const stream = this.engine.generateStream(params);
+    const iterator = stream[Symbol.asyncIterator]();
+    const run = this.run;
     let cancelled = false;
     let cancelling: Promise<void> | null = null;
     const cancel = () => {
@@ -257,6 +284,7 @@ export class LlmService {
           completer.reply += next.value;
           this.replySource.publish(completer.reply);
         }
+        if (this.run === run) this.summary = stream.summary;
         completer.complete(completer.reply);
       } catch (error) {
         if (cancelled) return;

@@ -5,7 +5,13 @@
  */
 import { initLlama, type LlamaContext } from 'llama.rn';
 
-import type { BackendLoadConfig, CompletionRequest, LlamaBackend, LoadedModel } from '../backend';
+import type {
+  BackendLoadConfig,
+  CompletionRequest,
+  CompletionResult,
+  LlamaBackend,
+  LoadedModel,
+} from '../backend';
 
 /** A plain path from a path or a file:// URI (as expo-file-system hands them out). */
 export function modelFilePath(pathOrUri: string): string {
@@ -79,7 +85,7 @@ export class LlamaRnBackend implements LlamaBackend {
     request: CompletionRequest,
     onPiece: (piece: Uint8Array | string) => void,
     signal: AbortSignal,
-  ): Promise<{ tokens: number }> {
+  ): Promise<CompletionResult> {
     const context = this.context;
     if (!context) throw new Error('No model is loaded');
     if (request.maxTokens <= 0 || signal.aborted) return { tokens: 0 };
@@ -105,7 +111,17 @@ export class LlamaRnBackend implements LlamaBackend {
           onPiece(data.token);
         },
       );
-      return { tokens: Math.max(pieces, result.tokens_predicted ?? 0) };
+      const tokens = Math.max(pieces, result.tokens_predicted ?? 0);
+      const timings = result.timings;
+      if (!timings || !(timings.predicted_n >= 0)) return { tokens };
+      return {
+        tokens,
+        timings: {
+          promptMs: timings.prompt_ms,
+          predictedMs: timings.predicted_ms,
+          predictedTokens: timings.predicted_n,
+        },
+      };
     } finally {
       signal.removeEventListener('abort', stop);
     }
