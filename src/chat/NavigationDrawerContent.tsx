@@ -17,6 +17,7 @@ import { SavedModelRows } from './SavedModelRows';
 
 export const DELETE_RED = '#DC2626';
 export const MAKER_LINE = 'Created by Tolvary';
+export const IMPORT_CHATS_LABEL = 'Import chats';
 
 /** What the drawer's model, tool and screen entries do; each closes the drawer first. */
 export interface DrawerActions {
@@ -29,6 +30,8 @@ export interface DrawerActions {
   onOpenGenerationSettings?: () => void;
   onOpenTerminal?: () => void;
   onOpenAbout?: () => void;
+  /** "Import chats": read chats from a JSON file as new chats; no entry without it. */
+  onImportChats?: () => void;
   /** The app's own model copies, which removing a saved model may delete too. */
   modelCopies?: Pick<ModelCopies, 'ownCopySize' | 'deleteCopy'>;
 }
@@ -134,6 +137,14 @@ export function NavigationDrawerContent({
             onLongPress={() => setDeleting(chat)}
           />
         ))}
+        {actions.onImportChats ? (
+          <DrawerTile
+            testID="import-chats"
+            label={IMPORT_CHATS_LABEL}
+            icon="tray-arrow-down"
+            onPress={closeThen(actions.onImportChats)}
+          />
+        ) : null}
 
         <DrawerHeading text="MODEL" />
         <DrawerTile

@@ -216,7 +216,8 @@ export function encodeChatHistory(chats: readonly ChatSession[]): string {
   return `[${chats.map(encodeChat).join(',')}]`;
 }
 
-function encodeChat(chat: ChatSession): string {
+/** One chat as its stored JSON object, members in their fixed order. */
+export function encodeChat(chat: ChatSession): string {
   return JSON.stringify({
     id: chat.id,
     title: chat.title,
@@ -288,7 +289,8 @@ function decodeMessage(value: unknown): ChatMessage {
   );
 }
 
-function decodeChat(value: unknown, loadTime: LocalDateTime): ChatSession {
+/** One stored chat object; throws `UnreadableChatHistoryError` for a member of the wrong type. */
+export function decodeChat(value: unknown, loadTime: LocalDateTime): ChatSession {
   if (!isJsonObject(value)) throw new UnreadableChatHistoryError('a chat is not an object');
   const messages = member(value, 'messages');
   if (messages !== undefined && !Array.isArray(messages)) {

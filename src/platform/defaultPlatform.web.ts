@@ -10,6 +10,7 @@ import { createWebModelFiles } from './modelFileAccess.web';
 import { listOpfsFiles } from './web/opfs';
 import { createDeviceInfoChannel } from './web/webDeviceInfo';
 import { createWebDownloads } from './web/webDownload';
+import { webChatFiles } from './web/webChatFiles';
 
 /** The browser: wllama in a Web Worker, IndexedDB preferences, picked files by path. */
 export function createPlatformFacilities(): PlatformFacilities {
@@ -30,5 +31,6 @@ export function createPlatformFacilities(): PlatformFacilities {
     deviceInfo: createDeviceInfoChannel(),
     downloads: createWebDownloads(files),
     modelFiles: createWebModelFiles(files),
+    chatFiles: webChatFiles,
   };
 }
