@@ -20,9 +20,9 @@ module.exports = {
       },
       setupFiles: ['<rootDir>/test/setup.unit.js'],
       setupFilesAfterEnv: ['<rootDir>/test/retryFlakes.js'],
-      // jest-expo's list, plus the colour-scheme package, which ships ES modules only.
+      // jest-expo's list, plus the colour-scheme package and marked, which ship ES modules only.
       transformIgnorePatterns: [
-        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|@material|llama\\.rn))',
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|@material|llama\\.rn|marked))',
         '/node_modules/react-native-reanimated/plugin/',
         '/node_modules/@react-native/babel-preset/',
       ],

@@ -46,6 +46,11 @@ const BENCHES: Bench[] = [
   },
   { name: 'ui-stream', file: 'uiStreamBench.ts', prints: 'ui-stream-speed-*, aa-ui-stream-*' },
   {
+    name: 'markdown',
+    file: 'markdownBench.ts',
+    prints: 'markdown-{,whole-}lex-per-piece, aa-markdown-lex',
+  },
+  {
     name: 'import',
     file: 'importBench.ts',
     prints: 'import-{direct,streaming}, import-web-direct, aa-import, aa-import-web',

@@ -3,10 +3,10 @@
  * model and settings: the engine through the channel on a page of the web build opened with
  * ?engine-harness (nothing drawn per piece), and the app itself on another page of the same
  * browser, the model loaded through the drawer and each message sent from the input bar. The
- * two take turns over several rounds, on the tiny model (hundreds of tokens a second) and on the
- * ~300 MB one (a phone's speed).
+ * two take turns over several rounds, on the tiny model (hundreds of tokens a second), on a tiny
+ * model that writes a mostly-Markdown reply, and on the ~300 MB one (a phone's speed).
  *
- *   npx tsx bench/uiStreamBench.ts [--rounds 3] [--case tiny|300mb]
+ *   npx tsx bench/uiStreamBench.ts [--rounds 3] [--case tiny|markdown|300mb]
  *   (KESTRUNE_REUSE_DIST=1 reuses dist/)
  *
  * It ignores --model: a reply's length is only known for a model that never ends one itself.
@@ -30,6 +30,7 @@ import { type EnginePage, openEnginePage } from '../test/browser/webEngine';
 import { buildWebExport, DIST_DIR, PROJECT_ROOT, shouldReuseDist } from '../test/browser/webExport';
 import { type TestModelOptions, writeTestModel } from '../tools/gguf/testModel';
 import { MODELS_URL_PATH, startWebServer } from '../tools/serve-web';
+import { MARKDOWN_SCRIPT } from './markdownReply';
 import { argument, compareLines, formatSpread, interleave, roundsOr } from './stats';
 
 const CHANNEL = 'bench/llama';
@@ -49,6 +50,14 @@ const CASES: StreamCase[] = [
   {
     name: 'tiny',
     model: { seed: 31, eos: 'never' },
+    maxTokens: 2000,
+    contextSize: 4096,
+    rounds: roundsOr(3),
+  },
+  // A reply that is mostly Markdown, which the screen draws formatted as it grows.
+  {
+    name: 'markdown',
+    model: { script: MARKDOWN_SCRIPT },
     maxTokens: 2000,
     contextSize: 4096,
     rounds: roundsOr(3),

@@ -1,6 +1,7 @@
 import React, { useEffect, useMemo, useRef } from 'react';
 
 import { tellIfChatsAreNotSaved } from '../chat/chatHistoryStore';
+import { importChatsFromFile } from '../chat/chatTransferActions';
 import { HomeScreen } from '../chat/HomeScreen';
 import { CoachMarkTutorial } from '../guide/CoachMarkTutorial';
 import type { DrawerActions } from '../chat/NavigationDrawerContent';
@@ -31,6 +32,7 @@ export function HomeRoute({ navigation, showTutorial, onTutorialDone }: Props) {
   const home = useRef<HomeScreenHandle>(null);
   const modelLoad = useModelLoadActions(() => services.modelImport, home, ui);
   const { useExternalModel, importModel } = modelLoad;
+  const { chatFiles } = services.platform;
   const actions = useMemo<DrawerActions>(
     () => ({
       onOpenTerminal: () => navigation.navigate('Terminal'),
@@ -42,8 +44,18 @@ export function HomeRoute({ navigation, showTutorial, onTutorialDone }: Props) {
       onImportModel: importModel,
       modelCopies: services.modelCopies,
       pickedFiles: services.platform.modelFiles?.pickedFiles,
+      // Where the platform can pick a file; how it went shows on the home screen.
+      onImportChats: chatFiles
+        ? () =>
+            void importChatsFromFile({
+              history: services.chatHistory,
+              chatFiles,
+              log: services.log,
+              tell: (text, durationMs) => home.current?.showSnackBar(text, durationMs),
+            })
+        : undefined,
     }),
-    [navigation, useExternalModel, importModel, services],
+    [navigation, useExternalModel, importModel, services, chatFiles],
   );
   useEffect(() => {
     // Copies an earlier run left half-written; nothing waits for this.

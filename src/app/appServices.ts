@@ -10,6 +10,7 @@ import { GenerationSettingsHolder } from '../device/generationSettings';
 import { ThemePreferenceHolder } from '../device/themePreference';
 import { EngineClient } from '../inference/engineClient';
 import { LlmService } from '../inference/llmService';
+import type { ChatFiles } from '../platform/chatFiles';
 import type { Messenger } from '../platform/messenger';
 import type { PermissionService } from '../platform/permissions';
 import type { Preferences } from '../platform/preferences';
@@ -40,6 +41,8 @@ export interface PlatformFacilities {
   downloads?: DownloadFacilities;
   /** The packaged catalog's text; tests give their own. */
   readCatalogText?: () => Promise<string>;
+  /** Chat export and import files; absent where there is no way to hand a file over. */
+  chatFiles?: ChatFiles;
 }
 
 /**

@@ -64,8 +64,10 @@ function familiesInUse(): { families: Set<string>; unread: string[] } {
           if (name !== path.join('app', 'themes.ts')) unread.push(`${name}: ${node.getText()}`);
         } else {
           const [weight, italic] = args as [Parameters<typeof appFontFamily>[0], boolean?];
-          families.add(italic ? appFontFamily('400', true) : appFontFamily(weight));
-          if (italic) expect(weight).toBe('400');
+          if (italic) expect(['400', '700']).toContain(weight);
+          families.add(
+            italic ? appFontFamily(weight as '400' | '700', true) : appFontFamily(weight),
+          );
         }
       }
       ts.forEachChild(node, visit);
@@ -88,6 +90,7 @@ describe('the fonts the app ships', () => {
     ['500', false, 'PlusJakartaSans_500Medium'],
     ['600', false, 'PlusJakartaSans_600SemiBold'],
     ['700', false, 'PlusJakartaSans_700Bold'],
+    ['700', true, 'PlusJakartaSans_700Bold_Italic'],
   ] as const)(
     'weight %s, italic %s is the family %s, which is shipped',
     (weight, italic, family) => {

@@ -4,6 +4,7 @@ import { PlusJakartaSans_400Regular_Italic } from '@expo-google-fonts/plus-jakar
 import { PlusJakartaSans_500Medium } from '@expo-google-fonts/plus-jakarta-sans/500Medium';
 import { PlusJakartaSans_600SemiBold } from '@expo-google-fonts/plus-jakarta-sans/600SemiBold';
 import { PlusJakartaSans_700Bold } from '@expo-google-fonts/plus-jakarta-sans/700Bold';
+import { PlusJakartaSans_700Bold_Italic } from '@expo-google-fonts/plus-jakarta-sans/700Bold_Italic';
 import { RobotoMono_400Regular } from '@expo-google-fonts/roboto-mono/400Regular';
 
 /** The weights the screens draw text in; each is a face of its own, loaded at start. */
@@ -17,9 +18,9 @@ const WEIGHT_SUFFIX: Record<FontWeightName, string> = {
   '700': '700Bold',
 };
 
-/** Italic comes in the regular weight only: it is the one face the screens set in italic. */
+/** Italic comes in the regular and bold weights only: the ones formatted replies set in italic. */
 export function appFontFamily(weight?: FontWeightName): string;
-export function appFontFamily(weight: '400', italic: boolean): string;
+export function appFontFamily(weight: '400' | '700', italic: boolean): string;
 export function appFontFamily(weight: FontWeightName = '400', italic = false): string {
   return `PlusJakartaSans_${WEIGHT_SUFFIX[weight]}${italic ? '_Italic' : ''}`;
 }
@@ -36,5 +37,6 @@ export const APP_FONTS: Record<string, number> = {
   PlusJakartaSans_500Medium,
   PlusJakartaSans_600SemiBold,
   PlusJakartaSans_700Bold,
+  PlusJakartaSans_700Bold_Italic,
   RobotoMono_400Regular,
 };

@@ -21,9 +21,15 @@ import { ErrorBanner } from './ErrorBanner';
 import { userFacingError } from './errorWording';
 import { frameCoalescedStore } from './frameCoalescedStore';
 import { MemoryDivider } from './MemoryDivider';
+import { MarkdownActionsContext } from './MarkdownView';
 import { MessageBubble } from './MessageBubble';
 import { useServices } from '../app/servicesContext';
+import { EditingBar } from './EditingBar';
+import { ReplyFooter } from './ReplyFooter';
+import { canContinue, lastUserIndex } from './replyPlans';
 import type { TextClipboard } from '../platform/clipboard';
+import type { UrlOpener } from '../platform/urlOpener';
+import { useLinkConfirm } from './useLinkConfirm';
 import { TypingIndicator } from './TypingIndicator';
 import { useReplyAnnouncements } from './useReplyAnnouncements';
 import { useScrollToEnd } from './useScrollToEnd';
@@ -42,6 +48,8 @@ export interface ChatScreenProps {
   onInputBarLayout?: (event: LayoutChangeEvent) => void;
   /** false while a dialog over the screen shows the model load's progress instead. */
   showLoadProgress?: boolean;
+  /** Opens the links of replies, once the user has confirmed the address. */
+  urlOpener?: UrlOpener;
 }
 
 /**
@@ -56,6 +64,7 @@ export function ChatScreen({
   inputBarRef,
   onInputBarLayout,
   showLoadProgress = true,
+  urlOpener,
 }: ChatScreenProps) {
   const theme = useTheme<AppTheme>();
   const { store } = controller;
@@ -68,6 +77,7 @@ export function ChatScreen({
   const boundary = useStore(controller.memoryBoundary);
   const firstRemembered =
     memoryOn && boundary !== null ? messages.findIndex((m) => m.id === boundary.firstKeptId) : -1;
+  const isEditing = useStore(controller.editStore, (editing) => editing);
   // The service does not notify; every load changes the chat state, and this reads it anew then.
   const modelLoaded = useStore(store, () => llm.isLoaded);
   const [input, setInput] = useState('');
@@ -99,6 +109,16 @@ export function ChatScreen({
     [clipboard],
   );
   const onCopy = useCallback((content: string) => void copy(content), [copy]);
+  const { openLink, dialog: linkDialog } = useLinkConfirm(urlOpener);
+  const onEdit = useCallback(() => {
+    const text = controller.editLastMessage();
+    if (text !== null) setInput(text);
+  }, [controller]);
+  const cancelEdit = () => {
+    controller.cancelEdit();
+    setInput('');
+  };
+  const markdownActions = useMemo(() => ({ openLink, copyText: onCopy }), [openLink, onCopy]);
 
   const showList = messages.length > 0 || hasStreamingText;
 
@@ -116,16 +136,20 @@ export function ChatScreen({
         />
       ) : null}
       <View style={styles.messageArea}>
-        {showList ? (
-          <MessageList
-            store={store}
-            messages={messages}
-            firstRemembered={firstRemembered}
-            onCopy={onCopy}
-          />
-        ) : (
-          <EmptyChatView modelLoaded={modelLoaded} />
-        )}
+        <MarkdownActionsContext.Provider value={markdownActions}>
+          {showList ? (
+            <MessageList
+              controller={controller}
+              llm={llm}
+              messages={messages}
+              firstRemembered={firstRemembered}
+              onCopy={onCopy}
+              onEdit={onEdit}
+            />
+          ) : (
+            <EmptyChatView modelLoaded={modelLoaded} />
+          )}
+        </MarkdownActionsContext.Provider>
         <Snackbar
           key={copiedShown}
           visible={copiedShown > 0}
@@ -141,6 +165,7 @@ export function ChatScreen({
           <ProgressBar indeterminate color={theme.colors.primary} testID="model-load-progress" />
         </View>
       ) : null}
+      {isEditing ? <EditingBar onCancel={cancelEdit} /> : null}
       <ChatInputBar
         ref={inputBarRef}
         onLayout={onInputBarLayout}
@@ -151,16 +176,19 @@ export function ChatScreen({
         isGenerating={isGenerating}
         isLoading={isLoading}
       />
+      {linkDialog}
     </KeyboardAvoidingView>
   );
 }
 
 interface MessageListProps {
-  store: StoreApi<ChatState>;
+  controller: ChatController;
+  llm: Pick<LlmService, 'isLoaded'>;
   messages: readonly ChatMessage[];
   /** The index of the oldest message in the model's memory when older ones are not; else -1. */
   firstRemembered: number;
   onCopy: (content: string) => void;
+  onEdit: () => void;
 }
 
 /**
@@ -168,11 +196,14 @@ interface MessageListProps {
  * stored messages change; the reply in progress redraws on its own.
  */
 const MessageList = memo(function MessageList({
-  store,
+  controller,
+  llm,
   messages,
   firstRemembered,
   onCopy,
+  onEdit,
 }: MessageListProps) {
+  const { store } = controller;
   const list = useRef<FlatList<ChatMessage>>(null);
   const scroll = useScrollToEnd(list);
   const { request } = scroll;
@@ -180,17 +211,28 @@ const MessageList = memo(function MessageList({
   // Every change of what the list shows ends at the bottom.
   useEffect(() => request(), [messages, request]);
 
+  const lastUser = lastUserIndex(messages);
+  const continuable = canContinue(messages);
   const renderItem = useCallback(
-    ({ item, index }: { item: ChatMessage; index: number }) =>
-      index === firstRemembered ? (
+    ({ item, index }: { item: ChatMessage; index: number }) => {
+      const isLast = index === messages.length - 1;
+      return (
         <>
-          <MemoryDivider />
+          {index === firstRemembered ? <MemoryDivider /> : null}
           <MessageBubble message={item} onCopy={onCopy} askedAtId={messages[index - 1]?.id} />
+          <ReplyFooter
+            message={item}
+            isLast={isLast}
+            isLastUserMessage={index === lastUser}
+            canContinue={isLast && continuable}
+            controller={controller}
+            llm={llm}
+            onEdit={onEdit}
+          />
         </>
-      ) : (
-        <MessageBubble message={item} onCopy={onCopy} askedAtId={messages[index - 1]?.id} />
-      ),
-    [onCopy, firstRemembered, messages],
+      );
+    },
+    [onCopy, onEdit, controller, llm, messages, lastUser, continuable, firstRemembered],
   );
   const footer = useMemo(
     () => <ReplyInProgress store={store} onDrawn={request} />,

@@ -28,6 +28,8 @@ import type { TextClipboard } from '../platform/clipboard';
 import type { UrlOpener } from '../platform/urlOpener';
 import { ChatScreen } from './ChatScreen';
 import { DrawerPanel } from './DrawerPanel';
+import { exportCurrentChat } from './chatTransferActions';
+import { ExportChatMenu } from './ExportChatMenu';
 import { ModelTag } from './ModelTag';
 import { type DrawerActions, NavigationDrawerContent } from './NavigationDrawerContent';
 import { useCoachMarks } from './useCoachMarks';
@@ -85,6 +87,7 @@ export function HomeScreen({
   const registry = services.savedModels;
   const themePreference = services.themePreference;
   const lastModelPath = services.lastModelPath;
+  const { chatFiles } = services.platform;
   // Read now, so the restore after the first frame finds it read; it reports its own failure.
   useEffect(() => void lastModelPath.get().catch(() => {}), [lastModelPath]);
 
@@ -194,6 +197,17 @@ export function HomeScreen({
           />
         ) : null}
         <ModelTag controller={controller} llm={llm} failedModelName={failedModelName} />
+        {chatFiles ? (
+          <ExportChatMenu
+            color={foreground}
+            onExport={(format) =>
+              void exportCurrentChat(
+                { history, chatFiles, log: services.log, tell: handle.showSnackBar },
+                format,
+              )
+            }
+          />
+        ) : null}
       </Appbar.Header>
 
       <View style={styles.body}>
@@ -204,6 +218,7 @@ export function HomeScreen({
           inputBarRef={inputAnchor}
           onInputBarLayout={onInputBarLaidOut}
           showLoadProgress={!loadProgressInDialog}
+          urlOpener={urlOpener}
         />
       </View>
 

@@ -9,6 +9,7 @@ import { bubbleAccessibility } from './bubbleAccessibility';
 import type { ChatMessage } from './chatHistory';
 import { splitThinking, storedThinkingSeconds } from './thinking';
 import { ThinkingSection } from './ThinkingSection';
+import { MarkdownView } from './MarkdownView';
 
 const RADIUS = 20;
 const OWN_SIDE_RADIUS = 6;
@@ -77,12 +78,18 @@ export const MessageBubble = memo(function MessageBubble({
     ) : null;
   const body = (
     <View style={styles.row}>
-      <Text
-        style={[theme.fonts.bodyLarge, styles.text, BREAK_LONG_WORDS, { color: colours.color }]}
-        testID="message-text"
-      >
-        {text}
-      </Text>
+      {message.isUser || (streaming && answer === '') ? (
+        <Text
+          style={[theme.fonts.bodyLarge, styles.text, BREAK_LONG_WORDS, { color: colours.color }]}
+          testID="message-text"
+        >
+          {text}
+        </Text>
+      ) : (
+        <View style={styles.text} testID="message-text">
+          <MarkdownView text={text} color={colours.color} />
+        </View>
+      )}
       {copyable ? (
         <HitArea
           drawnSize={COPY_BUTTON_SIZE}

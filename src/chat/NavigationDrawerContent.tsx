@@ -20,6 +20,7 @@ import { Heading } from '../app/Heading';
 
 export const DELETE_RED = '#DC2626';
 export const MAKER_LINE = 'Created by Tolvary';
+export const IMPORT_CHATS_LABEL = 'Import chats';
 
 /** What the drawer's model, tool and screen entries do; each closes the drawer first. */
 export interface DrawerActions {
@@ -32,6 +33,8 @@ export interface DrawerActions {
   onOpenGenerationSettings?: () => void;
   onOpenTerminal?: () => void;
   onOpenAbout?: () => void;
+  /** "Import chats": read chats from a JSON file as new chats; no entry without it. */
+  onImportChats?: () => void;
   /** The app's own model copies, which removing a saved model may delete too. */
   modelCopies?: Pick<ModelCopies, 'ownCopySize' | 'deleteCopy'>;
   /** Where picked files die with their page: kept ones reopen from their saved-model rows. */
@@ -139,6 +142,14 @@ export function NavigationDrawerContent({
             onLongPress={() => setDeleting(chat)}
           />
         ))}
+        {actions.onImportChats ? (
+          <DrawerTile
+            testID="import-chats"
+            label={IMPORT_CHATS_LABEL}
+            icon="tray-arrow-down"
+            onPress={closeThen(actions.onImportChats)}
+          />
+        ) : null}
 
         <DrawerHeading text="MODEL" />
         <DrawerTile

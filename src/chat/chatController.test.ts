@@ -43,6 +43,11 @@ const CLOCK_MS = 1_712_345_678_901.9;
 const ID = '1712345678901';
 const user = (content: string) => createChatMessage(ID, true, content);
 const assistant = (content: string) => createChatMessage(ID, false, content);
+/** A reply that ended by itself, with the engine's figures (their times vary from run to run). */
+const finished = (content: string, tokensGenerated: number) => ({
+  ...assistant(content),
+  stats: expect.objectContaining({ tokensGenerated, finishReason: 'stop' }),
+});
 
 let engine: NodeEngine;
 let dir: string;
@@ -180,9 +185,9 @@ describe('send', () => {
 
     expect(rig.controller.state).toEqual({
       ...INITIAL_CHAT_STATE,
-      messages: [user('Hello there'), assistant('Hello world')],
+      messages: [user('Hello there'), finished('Hello world', 3)],
     });
-    expect(savedMessages(rig)).toEqual([user('Hello there'), assistant('Hello world')]);
+    expect(savedMessages(rig)).toEqual([user('Hello there'), finished('Hello world', 3)]);
     // Each shown value is the whole reply so far, and the user's message is shown meanwhile.
     const shown = rig.states.filter((s) => s.streamingText !== '');
     expect(shown.map((s) => s.streamingText)).toEqual(['Hello', 'Hello world', 'Hello world\n']);
@@ -201,7 +206,7 @@ describe('send', () => {
   });
 
   test.each([
-    ['white space and line feeds around the reply are dropped', 'spaced', [assistant('Hi!')]],
+    ['white space and line feeds around the reply are dropped', 'spaced', [finished('Hi!', 4)]],
     ['a reply that is blank adds no assistant message', 'blank', []],
   ] as const)('%s', async (_name, model, replies) => {
     const rig = await loadedRig(models[model]);
@@ -618,7 +623,7 @@ describe('errors are cleared', () => {
       replyShown: true,
     });
     expect(rig.states.filter((s) => s.error !== null)).toEqual([]);
-    expect(rig.controller.state.messages).toEqual([user('Hi'), assistant('Hello world')]);
+    expect(rig.controller.state.messages).toEqual([user('Hi'), finished('Hello world', 3)]);
   });
 });
 

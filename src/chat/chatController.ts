@@ -8,27 +8,38 @@ import type { Conversation, LlmService, SamplingSettings } from '../inference/ll
 import type { LastModelPath } from '../models/lastModelPath';
 import type { SavedModelsRegistry } from '../models/savedModels';
 import { ChatMessage, createChatMessage, NEW_CHAT_TITLE } from './chatHistory';
+import {
+  chatTitleFor,
+  type ChatState,
+  type ChatStateChanges,
+  copyChatState,
+  INITIAL_CHAT_STATE,
+  NO_MODEL_MESSAGE,
+  REPLY_DROPPED,
+  STOPPED_BY_USER,
+} from './chatState';
 import type { ChatHistoryStore } from './chatHistoryStore';
 import { conversationTurns } from './conversationTurns';
+import {
+  continuedReply,
+  continuePlan,
+  editPlan,
+  lastUserIndex,
+  regeneratePlan,
+  type ReplyPlan,
+} from './replyPlans';
 
-/** The chat on screen. Replaced as a whole on every change. */
-export interface ChatState {
-  /** Oldest first. */
-  readonly messages: readonly ChatMessage[];
-  /** A model load is running. */
-  readonly isLoading: boolean;
-  /** A reply is being generated, for this chat or for another one. */
-  readonly isGenerating: boolean;
-  /**
-   * The running reply belongs to the chat on screen. A reply keeps streaming into the chat it was
-   * asked in while the user looks at another one, which shows neither its text nor its typing.
-   */
-  readonly replyShown: boolean;
-  /** The whole reply received so far while generating, when it belongs to the chat on screen. */
-  readonly streamingText: string;
-  /** The text of the last failure, shown to the user; null when there is none. */
-  readonly error: string | null;
-}
+export {
+  chatTitleFor,
+  type ChatState,
+  type ChatStateChanges,
+  copyChatState,
+  INITIAL_CHAT_STATE,
+  NO_MODEL_MESSAGE,
+  REPLY_DROPPED,
+  STOPPED_BY_USER,
+  TITLE_MAX_LENGTH,
+} from './chatState';
 
 /**
  * Where the model's memory of a chat began at its last message: the messages above the one with
@@ -39,61 +50,18 @@ export interface MemoryBoundary {
   readonly firstKeptId: string;
 }
 
-export type ChatStateChanges = {
-  readonly [K in keyof ChatState]?: ChatState[K];
-};
-
-/**
- * A copy with the given fields changed. `error` is always replaced, by the given text or by null,
- * so every change that does not report a failure clears the one shown before.
- */
-export function copyChatState(state: ChatState, changes: ChatStateChanges): ChatState {
-  return Object.freeze({
-    messages: changes.messages ?? state.messages,
-    isLoading: changes.isLoading ?? state.isLoading,
-    isGenerating: changes.isGenerating ?? state.isGenerating,
-    replyShown: changes.replyShown ?? state.replyShown,
-    streamingText: changes.streamingText ?? state.streamingText,
-    error: changes.error ?? null,
-  });
-}
-
-export const INITIAL_CHAT_STATE: ChatState = Object.freeze({
-  messages: Object.freeze([]),
-  isLoading: false,
-  isGenerating: false,
-  replyShown: false,
-  streamingText: '',
-  error: null,
-});
-
-export const NO_MODEL_MESSAGE = 'Load a model first. Tap the menu and select a .gguf file.';
-export const STOPPED_BY_USER = 'Generation stopped by user.';
-export const TITLE_MAX_LENGTH = 40;
-export const REPLY_DROPPED = 'The chat of this reply was deleted; the reply was not kept.';
 /**
  * The Stop button takes Send's place, so the second tap of a double tap on Send lands on it: a
  * Stop this soon after the send that showed it is that tap, not a choice.
  */
 export const STOP_IGNORED_AFTER_SEND_MS = 500;
 
-/**
- * The title a chat gets from its first message: the text itself, or its first 40 UTF-16 code
- * units and "…" when it is longer. A cut that would fall between the two halves of a surrogate
- * pair keeps the whole character out, so the title never ends in half an emoji.
- */
-export function chatTitleFor(text: string): string {
-  if (text.length <= TITLE_MAX_LENGTH) return text;
-  const last = text.charCodeAt(TITLE_MAX_LENGTH - 1);
-  const splitsPair = last >= 0xd800 && last <= 0xdbff;
-  return `${text.slice(0, splitsPair ? TITLE_MAX_LENGTH - 1 : TITLE_MAX_LENGTH)}…`;
-}
-
 export interface ChatControllerParts {
   readonly llm: Pick<
     LlmService,
     | 'isLoaded'
     | 'isGenerating'
+    | 'lastReplySummary'
     | 'replyStream'
     | 'generateStream'
     | 'generateBlocking'
@@ -117,6 +85,8 @@ interface Exchange {
   /** null when the message was sent before the saved chats had been read. */
   readonly chatId: string | null;
   reply: string;
+  /** The reply this exchange continues, or null. */
+  readonly continued: ChatMessage | null;
 }
 
 /**
@@ -129,6 +99,8 @@ export class ChatController {
   readonly store: StoreApi<ChatState>;
   /** Set after each remembered exchange that had to leave earlier messages out; else null. */
   readonly memoryBoundary: StoreApi<MemoryBoundary | null>;
+  /** true while the user's last message is being edited: the next send replaces it. */
+  readonly editStore: StoreApi<boolean> = createStore<boolean>()(() => false);
   private readonly llm: ChatControllerParts['llm'];
   private readonly history: ChatControllerParts['history'];
   private readonly settings: ChatControllerParts['settings'];
@@ -148,6 +120,8 @@ export class ChatController {
   private exchangeDone: Promise<void> = Promise.resolve();
   /** A failure of a chat that was not on screen when it happened, shown when that chat is. */
   private unseenError: { readonly chatId: string | null; readonly text: string } | null = null;
+  /** The user's message being edited, by its place in the chat on screen. */
+  private editing: { readonly index: number; readonly id: string } | null = null;
 
   constructor(parts: ChatControllerParts) {
     this.llm = parts.llm;
@@ -175,7 +149,52 @@ export class ChatController {
 
   /** Runs one exchange; resolves when the reply is stored or the failure is shown, never rejects. */
   send(typed: string): Promise<void> {
-    const done = this.runExchange(typed).catch((error: unknown) => this.failGeneration(error));
+    return this.track(this.runExchange(typed));
+  }
+
+  /** Whether a reply can be asked for now: a model is loaded and none is running. */
+  get canReply(): boolean {
+    return this.llm.isLoaded && !this.state.isGenerating && !this.state.isLoading;
+  }
+
+  /** Replaces the model's last reply with a new one to the same message. */
+  regenerate(): Promise<void> {
+    if (!this.canReply) return Promise.resolve();
+    const plan = regeneratePlan(this.state.messages);
+    return plan ? this.track(this.runReply(plan)) : Promise.resolve();
+  }
+
+  /** Lets the model go on with a last reply that ended at its budget, into the same message. */
+  continueReply(): Promise<void> {
+    if (!this.canReply) return Promise.resolve();
+    const plan = continuePlan(this.state.messages);
+    return plan ? this.track(this.runReply(plan)) : Promise.resolve();
+  }
+
+  /**
+   * Starts editing the user's last message: returns its text for the input field, or null when
+   * there is nothing to edit. The next send replaces that message and everything after it.
+   */
+  editLastMessage(): string | null {
+    if (!this.canReply) return null;
+    const index = lastUserIndex(this.state.messages);
+    if (index < 0) return null;
+    const message = this.state.messages[index]!;
+    this.setEditing({ index, id: message.id });
+    return message.content;
+  }
+
+  cancelEdit(): void {
+    this.setEditing(null);
+  }
+
+  private setEditing(editing: { readonly index: number; readonly id: string } | null): void {
+    this.editing = editing;
+    this.editStore.setState(editing !== null, true);
+  }
+
+  private track(run: Promise<void>): Promise<void> {
+    const done = run.catch((error: unknown) => this.failGeneration(error));
     if (this.exchange !== null) this.exchangeDone = done;
     return done;
   }
@@ -207,6 +226,7 @@ export class ChatController {
     const chat = id === null ? null : this.history.findChat(id);
     this.shownChatId = id;
     if (this.memoryBoundary.getState()?.chatId !== id) this.memoryBoundary.setState(null, true);
+    this.setEditing(null);
     const replyShown = this.exchange !== null && this.exchange.chatId === id;
     let error: string | undefined;
     if (this.unseenError !== null && this.unseenError.chatId === id) {
@@ -216,7 +236,7 @@ export class ChatController {
     this.set({
       messages: Object.freeze([...(chat?.messages ?? [])]),
       replyShown,
-      streamingText: replyShown ? this.exchange!.reply : '',
+      streamingText: replyShown ? shownReply(this.exchange!) : '',
       error,
     });
   }
@@ -252,21 +272,45 @@ export class ChatController {
       return;
     }
 
+    const sent = createChatMessage(this.newId(), true, text);
+    const { messages } = this.state;
+    const edited = this.editing;
+    this.setEditing(null);
+    // An edit applies while the message edited is still where it was.
+    const plan =
+      edited !== null && messages[edited.index]?.id === edited.id && messages[edited.index]!.isUser
+        ? editPlan(messages, edited.index, sent)
+        : {
+            shown: Object.freeze([...messages, sent]),
+            saveShown: true,
+            message: text,
+            continued: null,
+          };
+    await this.runReply(plan, text);
+  }
+
+  /** Asks for one reply as planned, streams it in and stores it; `titleText` names a new chat. */
+  private async runReply(plan: ReplyPlan, titleText?: string): Promise<void> {
+    const text = plan.message;
     // The message is sent in the chat on screen, which is the current chat.
     const chatId = this.history.state.currentChatId;
     this.shownChatId = chatId;
     this.unseenError = null;
-    const exchange: Exchange = { chatId, reply: '' };
+    const exchange: Exchange = { chatId, reply: '', continued: plan.continued };
     this.exchange = exchange;
-    const sent = createChatMessage(this.newId(), true, text);
     this.sentAt = this.now();
+    const asked = plan.shown;
     const conversation = this.settings.state.conversationMemory
-      ? this.conversationBefore(chatId, sent)
+      ? this.conversationBefore(chatId, asked)
       : undefined;
-    const asked = Object.freeze([...this.state.messages, sent]);
-    this.set({ messages: asked, isGenerating: true, replyShown: true, streamingText: '' });
-    if (chatId !== null) this.history.updateMessages(chatId, asked);
-    this.applyTitleRule(text);
+    this.set({
+      messages: asked,
+      isGenerating: true,
+      replyShown: true,
+      streamingText: shownReply(exchange),
+    });
+    if (chatId !== null && plan.saveShown) this.history.updateMessages(chatId, asked);
+    if (titleText !== undefined) this.applyTitleRule(titleText);
     this.log.add('Generating response…');
 
     let reply: string;
@@ -283,16 +327,17 @@ export class ChatController {
       // Each event is the whole reply so far; showing it is one state replacement, nothing more.
       this.replySubscription = this.llm.replyStream.listen((whole) => {
         exchange.reply = whole;
-        if (this.isShown(exchange)) this.set({ streamingText: whole });
+        if (this.isShown(exchange)) this.set({ streamingText: shownReply(exchange) });
       });
       const format = this.settings.state.promptFormat;
+      const replySoFar = plan.continued?.content ?? '';
       try {
-        reply = await this.llm.generateStream(text, sampling, format, conversation);
+        reply = await this.llm.generateStream(text, sampling, format, conversation, replySoFar);
       } catch {
         // The service has logged what went wrong with the stream; one blocking try follows.
         this.replySubscription?.cancel();
         this.replySubscription = null;
-        reply = await this.llm.generateBlocking(text, sampling, format, conversation);
+        reply = await this.llm.generateBlocking(text, sampling, format, conversation, replySoFar);
       }
     } catch (error) {
       this.failGeneration(error);
@@ -306,8 +351,13 @@ export class ChatController {
     this.set({ isGenerating: false, replyShown: false, streamingText: '' });
 
     const answers: ChatMessage[] = [];
-    const trimmed = reply.trim();
-    if (trimmed !== '') answers.push(createChatMessage(this.newId(), false, trimmed));
+    const stats = stopped ? null : this.llm.lastReplySummary;
+    if (exchange.continued !== null) {
+      answers.push(continuedReply(exchange.continued, reply, stats));
+    } else {
+      const trimmed = reply.trim();
+      if (trimmed !== '') answers.push(createChatMessage(this.newId(), false, trimmed, stats));
+    }
     if (stopped) {
       this.log.warn(STOPPED_BY_USER);
       answers.push(createChatMessage(this.newId(), false, STOPPED_BY_USER));
@@ -330,11 +380,15 @@ export class ChatController {
     this.stopRequested = false;
     this.cancelReplySubscription();
     const shown = exchange === null || this.isShown(exchange);
-    const partial = exchange?.reply.trim() ?? '';
+    const partial = exchange === null ? '' : shownReply(exchange).trim();
     const messages =
       exchange === null || partial === ''
         ? undefined
-        : this.addToChat(exchange, [createChatMessage(this.newId(), false, partial)]);
+        : this.addToChat(exchange, [
+            exchange.continued !== null
+              ? continuedReply(exchange.continued, exchange.reply, null)
+              : createChatMessage(this.newId(), false, partial),
+          ]);
     this.set({
       messages,
       isGenerating: false,
@@ -363,7 +417,12 @@ export class ChatController {
       return messages;
     }
     if (saved !== null) {
-      this.history.updateMessages(saved.id, [...saved.messages, ...answers]);
+      // A continued reply stayed saved while it went on: the longer one takes its place.
+      const kept =
+        exchange.continued !== null && saved.messages.at(-1)?.id === exchange.continued.id
+          ? saved.messages.slice(0, -1)
+          : saved.messages;
+      this.history.updateMessages(saved.id, [...kept, ...answers]);
     } else {
       this.log.warn(REPLY_DROPPED);
     }
@@ -374,9 +433,11 @@ export class ChatController {
    * The chat on screen before `sent`, as the model is to remember it, and the boundary the fit
    * leaves: above the oldest user message kept, or above `sent` when none is.
    */
-  private conversationBefore(chatId: string | null, sent: ChatMessage): Conversation {
+  /** The turns before the message a reply answers, the last of `shown`. */
+  private conversationBefore(chatId: string | null, shown: readonly ChatMessage[]): Conversation {
+    const sent = shown[shown.length - 1]!;
     const earlier = conversationTurns(
-      this.state.messages,
+      shown.slice(0, -1),
       (message) => message.content === STOPPED_BY_USER,
     );
     return {
@@ -411,4 +472,9 @@ export class ChatController {
   private set(changes: ChatStateChanges): void {
     this.store.setState(copyChatState(this.state, changes), true);
   }
+}
+
+/** The reply as the streaming bubble shows it: a continued reply whole, with its new text. */
+function shownReply(exchange: Exchange): string {
+  return exchange.continued === null ? exchange.reply : exchange.continued.content + exchange.reply;
 }

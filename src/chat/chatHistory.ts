@@ -1,4 +1,9 @@
 import type { ListMemberText } from '../platform/storedList';
+import {
+  type ReplySummary,
+  replySummaryFromMap,
+  replySummaryToMap,
+} from '../platform/engine/replySummary';
 
 export const NEW_CHAT_TITLE = 'New chat';
 
@@ -6,6 +11,8 @@ export interface ChatMessage {
   readonly id: string;
   readonly isUser: boolean;
   readonly content: string;
+  /** The engine's figures of a model's reply; absent for older replies and stopped ones. */
+  readonly stats?: ReplySummary;
 }
 
 /**
@@ -43,8 +50,13 @@ export const INITIAL_CHAT_HISTORY: ChatHistoryState = Object.freeze({
   currentChatId: null,
 });
 
-export function createChatMessage(id: string, isUser: boolean, content: string): ChatMessage {
-  return Object.freeze({ id, isUser, content });
+export function createChatMessage(
+  id: string,
+  isUser: boolean,
+  content: string,
+  stats?: ReplySummary | null,
+): ChatMessage {
+  return Object.freeze(stats ? { id, isUser, content, stats } : { id, isUser, content });
 }
 
 export function createChatSession(
@@ -205,15 +217,21 @@ export function encodeChatHistory(chats: readonly ChatSession[]): string {
   return `[${chats.map(encodeChat).join(',')}]`;
 }
 
-function encodeChat(chat: ChatSession): string {
+/** One chat as its stored JSON object, members in their fixed order. */
+export function encodeChat(chat: ChatSession): string {
   return JSON.stringify({
     id: chat.id,
     title: chat.title,
-    messages: chat.messages.map((message) => ({
-      id: message.id,
-      isUser: message.isUser,
-      content: message.content,
-    })),
+    messages: chat.messages.map((message) =>
+      message.stats
+        ? {
+            id: message.id,
+            isUser: message.isUser,
+            content: message.content,
+            stats: replySummaryToMap(message.stats),
+          }
+        : { id: message.id, isUser: message.isUser, content: message.content },
+    ),
     createdAt: formatLocalDateTime(chat.createdAt),
   });
 }
@@ -265,14 +283,17 @@ function decodeMessage(value: unknown): ChatMessage {
   if (isUser !== undefined && typeof isUser !== 'boolean') {
     throw new UnreadableChatHistoryError('"isUser" is not a boolean');
   }
+  // Figures that cannot be read only lose the reply its speed line, never the history.
   return createChatMessage(
     textMember(value, 'id', ''),
     isUser ?? false,
     textMember(value, 'content', ''),
+    replySummaryFromMap(member(value, 'stats')),
   );
 }
 
-function decodeChat(value: unknown, loadTime: LocalDateTime): ChatSession {
+/** One stored chat object; throws `UnreadableChatHistoryError` for a member of the wrong type. */
+export function decodeChat(value: unknown, loadTime: LocalDateTime): ChatSession {
   if (!isJsonObject(value)) throw new UnreadableChatHistoryError('a chat is not an object');
   const messages = member(value, 'messages');
   if (messages !== undefined && !Array.isArray(messages)) {

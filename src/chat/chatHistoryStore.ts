@@ -119,6 +119,22 @@ export class ChatHistoryStore {
     this.changeChat(id, (chat) => copyChatSession(chat, { messages }));
   }
 
+  /**
+   * Adds chats read from a file at the front, each with a fresh id (an imported chat never
+   * replaces one), and makes the first of them current. Returns their ids.
+   */
+  importChats(imported: readonly ChatSession[]): string[] {
+    if (imported.length === 0) return [];
+    const taken = new Set(this.state.chats.map((chat) => chat.id));
+    const added = imported.map((chat) => {
+      const id = this.freeId(taken);
+      taken.add(id);
+      return createChatSession(id, chat.title, chat.createdAt, chat.messages);
+    });
+    this.replace([...added, ...this.state.chats], added[0]!.id);
+    return added.map((chat) => chat.id);
+  }
+
   findChat(id: string): ChatSession | null {
     return this.state.chats.find((chat) => chat.id === id) ?? null;
   }

@@ -6,6 +6,7 @@ import {
   type Messenger,
   PlatformException,
 } from '../platform/messenger';
+import { type ReplySummary, replySummaryFromMap } from '../platform/engine/replySummary';
 import { GenerationParams, LlamaConfig, LlamaResponse } from './engineRecords';
 
 const NOT_LOADED = 'Model not loaded. Call loadModel() first.';
@@ -128,7 +129,7 @@ export class EngineClient {
   }
 
   /** A lazy stream of text pieces: nothing is sent until it is iterated. */
-  generateStream(params: GenerationParams): AsyncIterable<string> {
+  generateStream(params: GenerationParams): ReplyTextStream {
     return new EngineTextStream(this, params);
   }
 
@@ -168,9 +169,16 @@ function failureReason(error: unknown): string | null {
 
 type Pending = { resolve: (r: IteratorResult<string>) => void; reject: (e: unknown) => void };
 
+/** The pieces of a streamed reply, and the engine's figures of it once it has ended. */
+export interface ReplyTextStream extends AsyncIterable<string> {
+  /** What the engine reported of the finished reply; null before its end or when it said none. */
+  readonly summary: ReplySummary | null;
+}
+
 /** Single-subscription stream over one "generateStream" call and its event channel. */
-class EngineTextStream implements AsyncIterable<string> {
+class EngineTextStream implements ReplyTextStream {
   private listened = false;
+  private subscription: EngineStreamSubscription | null = null;
 
   constructor(
     private readonly client: EngineClient,
@@ -180,7 +188,12 @@ class EngineTextStream implements AsyncIterable<string> {
   [Symbol.asyncIterator](): AsyncIterator<string> {
     if (this.listened) throw new StateError('Stream has already been listened to.');
     this.listened = true;
-    return new EngineStreamSubscription(this.client, this.params);
+    this.subscription = new EngineStreamSubscription(this.client, this.params);
+    return this.subscription;
+  }
+
+  get summary(): ReplySummary | null {
+    return this.subscription?.summary ?? null;
   }
 }
 
@@ -192,6 +205,7 @@ class EngineStreamSubscription implements AsyncIterator<string> {
   private subscribed = false;
   private cancelling: Promise<void> | null = null;
   private readonly eventChannel: string;
+  summary: ReplySummary | null = null;
 
   constructor(
     private readonly client: EngineClient,
@@ -256,8 +270,11 @@ class EngineStreamSubscription implements AsyncIterator<string> {
     while (this.pending && this.queue.length > 0 && !this.finished) {
       const event = this.queue.shift()!;
       if (event.kind === 'data') {
-        // Anything but text is not a piece of the reply.
-        if (typeof event.data !== 'string') continue;
+        // Anything but text is not a piece of the reply; the reply's figures are kept aside.
+        if (typeof event.data !== 'string') {
+          this.summary = replySummaryFromMap(event.data) ?? this.summary;
+          continue;
+        }
         this.settle({ done: false, value: event.data });
       } else if (event.kind === 'error') {
         void this.finishWithError(new PlatformException(event.code, event.message, event.details));

@@ -1,11 +1,13 @@
 import { AppException, errorText, StateError } from '../app/errors';
 import type { LogService } from '../app/logService';
 import type { FileSystem } from '../platform/files';
+import type { ReplySummary } from '../platform/engine/replySummary';
 import { BroadcastSource, type ReplySubscription } from './broadcast';
 import type { EngineClient, ModelInfo } from './engineClient';
 import { GenerationParams, LlamaConfig } from './engineRecords';
 import { type ChatTemplateFacts, renderChatTemplate } from './modelTemplate';
 import {
+  buildContinuePrompt,
   buildConversationPrompt,
   formatForFileName,
   MODEL_TEMPLATE,
@@ -100,6 +102,7 @@ export class LlmService {
   private completer: Completer | null = null;
   /** Counts generations, so that work finishing late can tell whether a newer one owns the state. */
   private run = 0;
+  private summary: ReplySummary | null = null;
 
   constructor(
     private readonly engine: EngineClient,
@@ -114,6 +117,14 @@ export class LlmService {
 
   get isGenerating(): boolean {
     return this.generating;
+  }
+
+  /**
+   * The engine's figures of the last streamed reply that ended by itself (finished, or at its
+   * budget); null after a stop, a failure or a blocking generation, and while one runs.
+   */
+  get lastReplySummary(): ReplySummary | null {
+    return this.summary;
   }
 
   get modelFileName(): string {
@@ -180,22 +191,25 @@ export class LlmService {
     this.replySource.close();
   }
 
+  /** `replySoFar`: the text of a reply that this generation continues (not part of the result). */
   async generateStream(
     message: string,
     settings: SamplingSettings,
     format: PromptFormatChoice | null,
     conversation?: Conversation,
+    replySoFar = '',
   ): Promise<string> {
     if (!this.loaded) throw new StateError(NOT_LOADED);
     this.generating = true;
     const run = ++this.run;
+    this.summary = null;
     const completer = createCompleter();
     this.completer = completer;
     this.log.add(`Starting stream generation (maxTokens: ${settings.maxTokens})…`);
 
     let subscription: EngineSubscription | null = null;
     try {
-      const params = await this.paramsFor(message, settings, format, conversation);
+      const params = await this.paramsFor(message, settings, format, conversation, replySoFar);
       if (this.subscription) await this.subscription.cancel();
       // Stopped while the prompt was being fitted: nothing is asked of the engine.
       if (completer.isCompleted) return await completer.promise;
@@ -216,13 +230,15 @@ export class LlmService {
     settings: SamplingSettings,
     format: PromptFormatChoice | null,
     conversation?: Conversation,
+    replySoFar = '',
   ): Promise<string> {
     if (!this.loaded) throw new StateError(NOT_LOADED);
     this.generating = true;
     const run = ++this.run;
+    this.summary = null;
     try {
       this.log.add('Starting blocking generation…');
-      const params = await this.paramsFor(message, settings, format, conversation);
+      const params = await this.paramsFor(message, settings, format, conversation, replySoFar);
       const response = await this.engine.generate(params);
       const text = response.text;
       if (text !== '') this.replySource.publish(text);
@@ -255,8 +271,14 @@ export class LlmService {
     settings: SamplingSettings,
     format: PromptFormatChoice | null,
     conversation: Conversation | undefined,
+    replySoFar: string,
   ): Promise<GenerationParams> {
-    const writer = await this.promptWriter(format);
+    const chosen = await this.promptWriter(format);
+    // A reply that goes on stands in its turn without the turn's closing.
+    const writer: PromptWriter =
+      replySoFar === ''
+        ? chosen
+        : { ...chosen, write: (e, m) => buildContinuePrompt(chosen.write(e, m), replySoFar) };
     const earlier = conversation?.earlier ?? [];
     const kept = await this.turnsThatFit(writer, earlier, message, settings.maxTokens);
     if (kept < earlier.length) {
@@ -340,7 +362,9 @@ export class LlmService {
    * error, the engine's or a reply listener's, cancels the engine's stream.
    */
   private subscribe(params: GenerationParams, completer: Completer): EngineSubscription {
-    const iterator = this.engine.generateStream(params)[Symbol.asyncIterator]();
+    const stream = this.engine.generateStream(params);
+    const iterator = stream[Symbol.asyncIterator]();
+    const run = this.run;
     let cancelled = false;
     let cancelling: Promise<void> | null = null;
     const cancel = () => {
@@ -358,6 +382,7 @@ export class LlmService {
           completer.reply += next.value;
           this.replySource.publish(completer.reply);
         }
+        if (this.run === run) this.summary = stream.summary;
         completer.complete(completer.reply);
       } catch (error) {
         if (cancelled) return;

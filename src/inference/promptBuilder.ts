@@ -110,6 +110,14 @@ export function buildConversationPrompt(
   return prompt + message + closing;
 }
 
+/**
+ * The prompt that has the model go on with a reply it did not finish: the reply's text stands in
+ * its turn without the turn's closing, so the next tokens continue it.
+ */
+export function buildContinuePrompt(prompt: string, replySoFar: string): string {
+  return prompt + replySoFar;
+}
+
 // Checked in this order; the first rule with a matching substring decides.
 const FILE_NAME_RULES: readonly (readonly [readonly string[], PromptFormat])[] = [
   [['llama3', 'llama-3', 'deepseek'], 'llama3'],

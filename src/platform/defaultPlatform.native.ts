@@ -6,6 +6,7 @@ import { createEngineMessenger } from './engine/engineMessenger.native';
 import { NativeFileSystem } from './fileSystem.native';
 import { createNativeModelFiles } from './modelFileAccess.native';
 import { createDeviceInfoChannel } from './native/androidDeviceInfo';
+import { androidChatFiles } from './native/androidChatFiles';
 import { createAndroidDownloads } from './native/androidDownload';
 
 /** Android: llama.rn in-process, SQLite preferences, expo-file-system. */
@@ -19,5 +20,6 @@ export function createPlatformFacilities(): PlatformFacilities {
     deviceInfo: createDeviceInfoChannel(),
     downloads: createAndroidDownloads(),
     modelFiles: createNativeModelFiles(),
+    chatFiles: androidChatFiles,
   };
 }

@@ -11,6 +11,7 @@ import { listOpfsFiles } from './web/opfs';
 import { grantedPickedFiles, PickedHandleStore } from './web/pickedHandles';
 import { createDeviceInfoChannel } from './web/webDeviceInfo';
 import { createWebDownloads } from './web/webDownload';
+import { webChatFiles } from './web/webChatFiles';
 
 /** The browser: wllama in a Web Worker, IndexedDB preferences, picked files by path. */
 export function createPlatformFacilities(): PlatformFacilities {
@@ -36,5 +37,6 @@ export function createPlatformFacilities(): PlatformFacilities {
     deviceInfo: createDeviceInfoChannel(),
     downloads: createWebDownloads(files),
     modelFiles: createWebModelFiles(files, undefined, handles),
+    chatFiles: webChatFiles,
   };
 }

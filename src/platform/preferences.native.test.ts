@@ -1,4 +1,5 @@
 import { PREFERENCES_DATABASE, createPreferences, SQLitePreferences } from './preferences.native';
+import { CHAT_TRANSFER_BEHAVIOURS } from '../chat/chatTransferBehaviours';
 import { PREFERENCES_BEHAVIOURS } from './preferencesBehaviours';
 
 // jest-expo only stubs the native SQLite module's shape, so the key-value store is faked: one
@@ -41,7 +42,7 @@ beforeEach(() => {
 });
 
 describe('SQLite preferences', () => {
-  test.each(PREFERENCES_BEHAVIOURS)('%s', async (_, check) => {
+  test.each([...PREFERENCES_BEHAVIOURS, ...CHAT_TRANSFER_BEHAVIOURS])('%s', async (_, check) => {
     // A second store over the same database stands for the next start of the app.
     await check({ preferences: createPreferences(), reopen: async () => createPreferences() });
   });

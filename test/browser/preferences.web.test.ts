@@ -11,6 +11,7 @@ import {
   PREFERENCES_BEHAVIOURS,
   PreferencesUnderTest,
 } from '../../src/platform/preferencesBehaviours';
+import { CHAT_TRANSFER_BEHAVIOURS } from '../../src/chat/chatTransferBehaviours';
 import { launchChromium } from './browser';
 
 // The IndexedDB store runs in Chromium as the web build runs it. The page loads its module from
@@ -92,7 +93,7 @@ afterEach(async () => {
 });
 
 describe('IndexedDB preferences', () => {
-  test.each(PREFERENCES_BEHAVIOURS)(
+  test.each([...PREFERENCES_BEHAVIOURS, ...CHAT_TRANSFER_BEHAVIOURS])(
     '%s',
     async (_, check) => {
       const preferences = forwardedTo(page);

@@ -204,13 +204,21 @@ export function describeEngineHostContract(
       await callStream('listen');
       await eventsUntil(ended, 'the end of the stream');
       const ending = events[events.length - 1]!;
-      const pieces = events.slice(0, -1).map((event) => {
+      let body = events.slice(0, -1);
+      // A reply that ended by itself closes with the engine's figures, a map after the text.
+      const last = body.at(-1);
+      const summary =
+        ending.kind === 'end' && last?.kind === 'data' && typeof last.data !== 'string'
+          ? (last.data as Record<string, unknown>)
+          : null;
+      if (summary !== null) body = body.slice(0, -1);
+      const pieces = body.map((event) => {
         if (event.kind !== 'data' || typeof event.data !== 'string') {
           throw new Error(`expected a text piece, got ${JSON.stringify(event)}`);
         }
         return event.data;
       });
-      return { beforeListen, pieces, ending };
+      return { beforeListen, pieces, ending, summary };
     }
 
     beforeAll(async () => {
@@ -351,6 +359,39 @@ export function describeEngineHostContract(
           expect(pieces.length).toBeGreaterThan(1);
           expect(pieces.join('')).toBe('Hello worldé');
           expect(ending).toEqual({ kind: 'end' });
+        },
+        timeout,
+      );
+
+      test.each([
+        {
+          end: 'at its budget',
+          request: { maxTokens: 9, stopSequences: [] },
+          tokensGenerated: 9,
+          finishReason: 'maxTokens',
+        },
+        // "Hello", " world", two bytes of "é", "\n", "User", ":" — then the stop matches.
+        {
+          end: 'at a stop sequence',
+          request: { maxTokens: 16 },
+          tokensGenerated: 7,
+          finishReason: 'stop',
+        },
+      ])(
+        "ends a reply $end with the engine's figures of it",
+        async ({ request, tokensGenerated, finishReason }) => {
+          await load('chat');
+          const { summary, ending } = await streamed(params(request));
+          expect(ending).toEqual({ kind: 'end' });
+          expect(summary).toEqual({
+            tokensGenerated,
+            firstTokenMs: expect.any(Number),
+            tokensPerSecond: expect.any(Number),
+            finishReason,
+          });
+          expect(Number.isInteger(summary!.firstTokenMs)).toBe(true);
+          expect(summary!.firstTokenMs).toBeGreaterThanOrEqual(0);
+          expect(summary!.tokensPerSecond).toBeGreaterThan(0);
         },
         timeout,
       );
@@ -697,8 +738,11 @@ export function describeEngineHostContract(
   });
 }
 
+/** The text of a stream's events; the figures that close a reply are no text. */
 function joinData(events: ChannelEvent[]): string {
-  return events.map((event) => (event.kind === 'data' ? String(event.data) : '')).join('');
+  return events
+    .map((event) => (event.kind === 'data' && typeof event.data === 'string' ? event.data : ''))
+    .join('');
 }
 
 /** Fails with `what` when `promise` takes longer than `ms`: a bound on a hang, not a speed test. */

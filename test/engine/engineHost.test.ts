@@ -101,7 +101,9 @@ async function streamEvents(messenger: Messenger, request: object): Promise<Chan
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const texts = (events: ChannelEvent[]) =>
-  events.flatMap((event) => (event.kind === 'data' ? [event.data as string] : []));
+  events.flatMap((event) =>
+    event.kind === 'data' && typeof event.data === 'string' ? [event.data] : [],
+  );
 
 describe('EngineHost with a binding that gives bytes', () => {
   // "é€😀" cut at every awkward place: inside each character, and two characters per piece.

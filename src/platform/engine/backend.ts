@@ -56,6 +56,22 @@ export interface ModelTemplateFacts {
  */
 export const REPLACEMENT_CHARACTER = '\uFFFD';
 
+/** llama.cpp's own timing of one completion, as the binding reports it. */
+export interface CompletionTimings {
+  /** Evaluating the prompt, up to the first generated token. */
+  promptMs: number;
+  /** Generating the tokens counted in `predictedTokens`. */
+  predictedMs: number;
+  predictedTokens: number;
+}
+
+export interface CompletionResult {
+  /** Tokens generated, as the engine counted them. */
+  tokens: number;
+  /** Absent when the binding reports none; the host then times the pieces itself. */
+  timings?: CompletionTimings;
+}
+
 export interface LlamaBackend {
   /**
    * Resolves once a completion can follow. Rejects when the binding refuses the file, with an
@@ -72,11 +88,12 @@ export interface LlamaBackend {
   /**
    * Generates at most `maxTokens` tokens, passing each token's piece in order: bytes where the
    * binding exposes them (a character may be split across pieces), otherwise text. Ends early,
-   * without rejecting, when `signal` aborts. Resolves with the number of tokens generated.
+   * without rejecting, when `signal` aborts. Resolves with the number of tokens generated and,
+   * where the binding has them, llama.cpp's timings.
    */
   complete(
     request: CompletionRequest,
     onPiece: (piece: Uint8Array | string) => void,
     signal: AbortSignal,
-  ): Promise<{ tokens: number }>;
+  ): Promise<CompletionResult>;
 }

@@ -12,6 +12,7 @@ import {
 } from '../messenger';
 
 import type { BackendLoadConfig, CompletionRequest, LlamaBackend, LoadedModel } from './backend';
+import { type ReplySummary, replySummaryToMap, summaryOf } from './replySummary';
 
 /** Where the host pushes event-channel events; a transport routes them to the listener. */
 export type EventSink = (channel: string, event: ChannelEvent) => void;
@@ -193,7 +194,11 @@ export class EngineHost implements ChannelHandler {
         forModel(request, model),
         (piece) => this.emit(stream, { kind: 'data', data: piece }),
         {
-          done: () => this.emit(stream, { kind: 'end' }),
+          done: (summary) => {
+            // The reply's figures go last, so a client has them when the stream ends.
+            this.emit(stream, { kind: 'data', data: replySummaryToMap(summary) });
+            this.emit(stream, { kind: 'end' });
+          },
           failed: (error) =>
             this.emit(stream, {
               kind: 'error',
@@ -245,15 +250,15 @@ export class EngineHost implements ChannelHandler {
   private start(
     request: GenerationRequest,
     onText: (text: string) => void,
-    after?: { done(): void; failed(error: unknown): void },
-  ): Promise<{ text: string; tokens: number; timeMs: number }> {
+    after?: { done(summary: ReplySummary): void; failed(error: unknown): void },
+  ): Promise<GenerationResult> {
     const controller = new AbortController();
     const result = runGeneration(this.backend, request, onText, controller);
     const running: RunningGeneration = {
       controller,
       settled: result
         .then(
-          () => after?.done(),
+          ({ summary }) => after?.done(summary),
           (error: unknown) => after?.failed(error),
         )
         .catch(() => undefined),
@@ -307,8 +312,9 @@ async function runGeneration(
   request: GenerationRequest,
   onText: (text: string) => void,
   controller: AbortController,
-): Promise<{ text: string; tokens: number; timeMs: number }> {
+): Promise<GenerationResult> {
   const startedAt = Date.now();
+  let firstPieceAt: number | null = null;
   const filter = new StopSequenceFilter(request.stopSequences);
   // Created on the first byte piece only: bindings that give text never need one.
   let decoder: TextDecoder | null = null;
@@ -340,9 +346,10 @@ async function runGeneration(
     repeatPenalty: request.repeatPenalty,
     stopSequences: request.stopSequences,
   };
-  const { tokens } = await backend.complete(
+  const { tokens, timings } = await backend.complete(
     completionRequest,
     (piece) => {
+      firstPieceAt ??= Date.now();
       if (stopped) return;
       if (typeof piece === 'string') {
         take(flushBytes() + piece);
@@ -357,7 +364,33 @@ async function runGeneration(
     take(flushBytes());
     if (!stopped) out(filter.flush());
   }
-  return { text, tokens, timeMs: Math.max(0, Math.round(Date.now() - startedAt)) };
+  const endedAt = Date.now();
+  const finishReason = stopped
+    ? 'stop'
+    : controller.signal.aborted
+      ? 'stopped'
+      : tokens >= request.maxTokens
+        ? 'maxTokens'
+        : 'stop';
+  // A binding without timings of its own is timed here, by its pieces.
+  const timed = timings ?? {
+    promptMs: (firstPieceAt ?? endedAt) - startedAt,
+    predictedMs: firstPieceAt === null ? 0 : endedAt - firstPieceAt,
+    predictedTokens: Math.max(0, tokens - 1),
+  };
+  return {
+    text,
+    tokens,
+    timeMs: Math.max(0, Math.round(endedAt - startedAt)),
+    summary: summaryOf(tokens, timed, finishReason),
+  };
+}
+
+interface GenerationResult {
+  text: string;
+  tokens: number;
+  timeMs: number;
+  summary: ReplySummary;
 }
 
 /** Text-level stop-sequence matching over a reply that arrives in pieces. */

@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { CHAT_TRANSFER_BEHAVIOURS } from '../../chat/chatTransferBehaviours';
 import { PREFERENCES_BEHAVIOURS, PreferencesUnderTest } from '../preferencesBehaviours';
 import { FilePreferences } from './filePreferences';
 import { MemoryPreferences } from './memoryPreferences';
@@ -37,7 +38,7 @@ const stores: readonly [string, () => PreferencesUnderTest][] = [
 ];
 
 describe.each(stores)('%s preferences', (_, open) => {
-  test.each(PREFERENCES_BEHAVIOURS)('%s', async (_, check) => {
+  test.each([...PREFERENCES_BEHAVIOURS, ...CHAT_TRANSFER_BEHAVIOURS])('%s', async (_, check) => {
     await check(open());
   });
 });

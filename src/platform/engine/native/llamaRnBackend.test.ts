@@ -63,7 +63,9 @@ function stream(messenger: Messenger, request: object, onData?: () => void) {
 }
 
 const pieces = (events: ChannelEvent[]) =>
-  events.flatMap((event) => (event.kind === 'data' ? [event.data] : []));
+  events.flatMap((event) =>
+    event.kind === 'data' && typeof event.data === 'string' ? [event.data] : [],
+  );
 
 beforeAll(async () => {
   await (NativeModules.RNLlama as { install(): Promise<boolean> }).install();
@@ -262,6 +264,16 @@ describe('generating on Android', () => {
     const events = await stream(messenger, params);
     expect(pieces(events)).toEqual([' *', 'g', 'igg', 'les', '*']);
     expect(events[events.length - 1]).toEqual({ kind: 'end' });
+    // llama.rn's own timings of the completion (its mock's), not the host's clock.
+    expect(events.at(-2)).toEqual({
+      kind: 'data',
+      data: {
+        tokensGenerated: 6,
+        firstTokenMs: 3806,
+        tokensPerSecond: (6 * 1000) / 1330.6290000000001,
+        finishReason: 'stop',
+      },
+    });
   });
 
   test('a stop sequence llama.rn let through is cut off by the host', async () => {

@@ -8,6 +8,7 @@ import { initLlama, type LlamaContext } from 'llama.rn';
 import type {
   BackendLoadConfig,
   CompletionRequest,
+  CompletionResult,
   LlamaBackend,
   LoadedModel,
   ModelTemplateFacts,
@@ -117,7 +118,7 @@ export class LlamaRnBackend implements LlamaBackend {
     request: CompletionRequest,
     onPiece: (piece: Uint8Array | string) => void,
     signal: AbortSignal,
-  ): Promise<{ tokens: number }> {
+  ): Promise<CompletionResult> {
     const context = this.context;
     if (!context) throw new Error('No model is loaded');
     if (request.maxTokens <= 0 || signal.aborted) return { tokens: 0 };
@@ -143,7 +144,17 @@ export class LlamaRnBackend implements LlamaBackend {
           onPiece(data.token);
         },
       );
-      return { tokens: Math.max(pieces, result.tokens_predicted ?? 0) };
+      const tokens = Math.max(pieces, result.tokens_predicted ?? 0);
+      const timings = result.timings;
+      if (!timings || !(timings.predicted_n >= 0)) return { tokens };
+      return {
+        tokens,
+        timings: {
+          promptMs: timings.prompt_ms,
+          predictedMs: timings.predicted_ms,
+          predictedTokens: timings.predicted_n,
+        },
+      };
     } finally {
       signal.removeEventListener('abort', stop);
     }

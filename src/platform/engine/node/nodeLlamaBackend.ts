@@ -8,7 +8,13 @@ import { stat } from 'node:fs/promises';
 
 import type { Llama, LlamaContext, LlamaContextSequence, LlamaModel, Token } from 'node-llama-cpp';
 
-import type { BackendLoadConfig, CompletionRequest, LlamaBackend, LoadedModel } from '../backend';
+import type {
+  BackendLoadConfig,
+  CompletionRequest,
+  CompletionResult,
+  LlamaBackend,
+  LoadedModel,
+} from '../backend';
 
 /** Environment variable that overrides the thread count of the load request. */
 export const THREADS_ENV = 'KESTRUNE_NODE_THREADS';
@@ -142,7 +148,7 @@ export class NodeLlamaBackend implements LlamaBackend {
     request: CompletionRequest,
     onPiece: (piece: Uint8Array | string) => void,
     signal: AbortSignal,
-  ): Promise<{ tokens: number }> {
+  ): Promise<CompletionResult> {
     const loaded = this.loaded;
     if (!loaded) throw new Error('No model is loaded');
     const { model, sequence } = loaded;
@@ -167,6 +173,10 @@ export class NodeLlamaBackend implements LlamaBackend {
     const recent = prompt.slice(-REPEAT_PENALTY_WINDOW);
     const text = new TokenText(model, prompt.slice(-DETOKENIZE_CONTEXT));
     let tokens = 0;
+    // The binding reports no timings of a sequence's evaluation: they are taken around it, the
+    // prompt up to the first token out, the generation from there to the last.
+    const startedAt = performance.now();
+    let firstTokenAt = startedAt;
     const generated = sequence.evaluate(prompt.slice(kept), {
       temperature: request.temperature,
       topK: request.topK,
@@ -182,6 +192,7 @@ export class NodeLlamaBackend implements LlamaBackend {
     });
     for await (const token of generated) {
       tokens += 1;
+      if (tokens === 1) firstTokenAt = performance.now();
       recent.push(token);
       if (recent.length > REPEAT_PENALTY_WINDOW) recent.shift();
       const piece = text.push(token);
@@ -190,7 +201,16 @@ export class NodeLlamaBackend implements LlamaBackend {
     }
     const rest = text.flush();
     if (rest) onPiece(rest);
-    return { tokens };
+    const endedAt = performance.now();
+    if (tokens === 0) return { tokens };
+    return {
+      tokens,
+      timings: {
+        promptMs: firstTokenAt - startedAt,
+        predictedMs: endedAt - firstTokenAt,
+        predictedTokens: tokens - 1,
+      },
+    };
   }
 
   private threadsFor(config: BackendLoadConfig): number {

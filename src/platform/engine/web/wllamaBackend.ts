@@ -8,6 +8,7 @@ import {
   LogLevel,
   type LoadModelParams,
   type RawCompletionChunk,
+  type ResultTimings,
   type RawCompletionParams,
   Wllama,
   WllamaAbortError,
@@ -16,6 +17,8 @@ import {
 import {
   type BackendLoadConfig,
   type CompletionRequest,
+  type CompletionResult,
+  type CompletionTimings,
   type LlamaBackend,
   type LoadedModel,
   REPLACEMENT_CHARACTER,
@@ -273,7 +276,7 @@ export class WllamaBackend implements LlamaBackend {
     request: CompletionRequest,
     onPiece: (piece: Uint8Array | string) => void,
     signal: AbortSignal,
-  ): Promise<{ tokens: number }> {
+  ): Promise<CompletionResult> {
     const wllama = this.wllama;
     if (!wllama) throw new Error('No model is loaded');
     // llama.cpp's server still makes one token for a budget of 0.
@@ -284,6 +287,8 @@ export class WllamaBackend implements LlamaBackend {
     // Tokens of the last prompt as llama.cpp counted them (-1: none yet), and how much of the
     // reply it held.
     const counted = { promptTokens: -1, replyLength: 0 };
+    // llama.cpp's timings of every run: the first run's prompt is the wait for the first token.
+    let timings: CompletionTimings | undefined;
     const emit = (text: string) => {
       reply += text;
       onPiece(text);
@@ -323,12 +328,25 @@ export class WllamaBackend implements LlamaBackend {
         signal,
       );
       tokens += run.tokens;
+      if (run.timings) {
+        timings = timings
+          ? {
+              promptMs: timings.promptMs,
+              predictedMs: timings.predictedMs + run.timings.predicted_ms,
+              predictedTokens: timings.predictedTokens + run.timings.predicted_n,
+            }
+          : {
+              promptMs: run.timings.prompt_ms,
+              predictedMs: run.timings.predicted_ms,
+              predictedTokens: run.timings.predicted_n,
+            };
+      }
       if (!run.illFormed) break;
       // The failing token's bytes; nothing of its piece reached us.
       emit(REPLACEMENT_CHARACTER);
       tokens += 1;
     }
-    return { tokens };
+    return timings ? { tokens, timings } : { tokens };
   }
 
   /** One completion call; `illFormed` when it failed on bytes that form no character. */
@@ -340,9 +358,10 @@ export class WllamaBackend implements LlamaBackend {
     emit: (text: string) => void,
     onPromptCounted: (promptTokens: number) => void,
     signal: AbortSignal,
-  ): Promise<{ tokens: number; illFormed: boolean }> {
+  ): Promise<{ tokens: number; illFormed: boolean; timings?: ResultTimings }> {
     let tokens = 0;
     let counted: number | undefined;
+    let timings: ResultTimings | undefined;
     const errors: string[] = [];
     this.engineErrors = errors;
     try {
@@ -362,13 +381,14 @@ export class WllamaBackend implements LlamaBackend {
             tokens += 1;
             emit(text);
           }
+          if (chunk.timings) timings = chunk.timings;
           const reported = chunk.timings?.predicted_n ?? chunk.usage?.completion_tokens;
           if (reported !== undefined) counted = reported;
         },
       });
     } catch (error) {
       if (error instanceof WllamaAbortError || signal.aborted) {
-        return { tokens: Math.max(tokens, counted ?? 0), illFormed: false };
+        return { tokens: Math.max(tokens, counted ?? 0), illFormed: false, timings };
       }
       if (!wellFormedOnly && errors.some((line) => ILL_FORMED_TEXT.test(line))) {
         return { tokens, illFormed: true };
@@ -379,7 +399,7 @@ export class WllamaBackend implements LlamaBackend {
     } finally {
       this.engineErrors = null;
     }
-    return { tokens: Math.max(tokens, counted ?? 0), illFormed: false };
+    return { tokens: Math.max(tokens, counted ?? 0), illFormed: false, timings };
   }
 
   /**
