@@ -6,13 +6,17 @@
  * bare fetch, reading the body and dropping it, is printed beside them: it is what the browser
  * itself allows.
  *
- *   npx tsx bench/downloadBench.ts [--rounds 5] [--mb 300]
+ *   npx tsx bench/downloadBench.ts [--rounds 5] [--mb 300] [--only node|web]
  *   (KESTRUNE_REUSE_DIST=1 uses the dist/ already there)
  *
  * Prints `ratio download-node <curl time / ours>`, `ratio download-web <…>`, and the A/A lines.
+ * Then the cost of verifying: the same download checked against the file's SHA-256, hashed as
+ * the bytes stream in, beside one that hashes nothing (`ratio download-verify-node`,
+ * `ratio download-verify-web`, each with its A/A line).
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, open, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -21,6 +25,7 @@ import { chromium, type Page } from 'playwright-core';
 
 import { LogService } from '../src/app/logService';
 import { ModelDownloader } from '../src/models/modelDownloader';
+import type { DownloadFacilities } from '../src/platform/download';
 import { createNodeDownloads } from '../src/platform/node/nodeDownload';
 import type { DownloadHarness, DownloadRun } from '../src/platform/web/downloadHarness.web';
 import { CHROMIUM_ARGS, findChromium, PHONE_VIEWPORT } from '../test/browser/browser';
@@ -87,7 +92,76 @@ async function checkedSize(file: string, bytes: number): Promise<void> {
 
 const mbPerSecond = (bytes: number) => (ms: number) => bytes / MB / (ms / 1000);
 
-async function benchNode(url: string, dir: string, bytes: number, rounds: number) {
+async function fileSha256(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** The digest of a download that checks no hash: it hashes nothing. */
+const NO_DIGEST = async () => ({ update: () => {}, hex: () => '' });
+
+/** One download of the bench file by the app's downloader on Node; its time in ms. */
+async function nodeDownload(
+  downloads: DownloadFacilities,
+  target: string,
+  url: string,
+  bytes: number,
+  sha256?: string,
+): Promise<number> {
+  await rm(target, { force: true });
+  const downloader = new ModelDownloader({
+    ...downloads,
+    ...(sha256 ? {} : { createSha256: NO_DIGEST }),
+    loader: { loadModel: async () => ({ loaded: true }), loadedModelPath: () => '' },
+    log: new LogService(),
+    debugPrint: () => {},
+  });
+  const start = performance.now();
+  await downloader.startDownload({
+    name: 'bench',
+    description: '',
+    parameters: '',
+    ggufFile: path.basename(target),
+    sizeBytes: bytes,
+    downloadUrl: url,
+    ...(sha256 ? { sha256 } : {}),
+  });
+  const ms = performance.now() - start;
+  if (downloader.state.status !== 'completed') {
+    throw new Error(`The download ended ${downloader.state.status}: ${downloader.state.error}`);
+  }
+  await checkedSize(target, bytes);
+  return ms;
+}
+
+async function benchNodeVerify(
+  url: string,
+  dir: string,
+  bytes: number,
+  sha256: string,
+  rounds: number,
+) {
+  const folder = path.join(dir, 'node-verify-KestruneChat');
+  const downloads = createNodeDownloads(folder);
+  const target = path.join(folder, 'bench.gguf');
+  const results = await interleave(
+    {
+      'no hash': () => nodeDownload(downloads, target, url, bytes),
+      verified: () => nodeDownload(downloads, target, url, bytes, sha256),
+    },
+    { reference: 'no hash', rounds },
+  );
+  return compareLines(
+    'download-verify-node',
+    results,
+    'no hash',
+    { unit: 'MB/s', better: 'higher', value: mbPerSecond(bytes) },
+    () => 'download-verify-node',
+  );
+}
+
+async function benchNode(url: string, dir: string, bytes: number, sha256: string, rounds: number) {
   const folder = path.join(dir, 'node-KestruneChat');
   const downloads = createNodeDownloads(folder);
   const ours = path.join(folder, 'bench.gguf');
@@ -101,30 +175,8 @@ async function benchNode(url: string, dir: string, bytes: number, rounds: number
         return ms;
       },
       ours: async () => {
-        await rm(ours, { force: true });
-        const downloader = new ModelDownloader({
-          ...downloads,
-          loader: { loadModel: async () => ({ loaded: true }), loadedModelPath: () => '' },
-          log: new LogService(),
-          debugPrint: () => {},
-        });
-        const start = performance.now();
-        await downloader.startDownload({
-          name: 'bench',
-          description: '',
-          parameters: '',
-          ggufFile: 'bench.gguf',
-          sizeBytes: bytes,
-          downloadUrl: url,
-        });
-        const ms = performance.now() - start;
-        if (downloader.state.status !== 'completed') {
-          throw new Error(
-            `The download ended ${downloader.state.status}: ${downloader.state.error}`,
-          );
-        }
-        await checkedSize(ours, bytes);
-        return ms;
+        // As the app downloads a catalog file: checked against its published hash.
+        return nodeDownload(downloads, ours, url, bytes, sha256);
       },
     },
     { reference: 'curl', rounds },
@@ -140,18 +192,33 @@ async function benchNode(url: string, dir: string, bytes: number, rounds: number
 
 type HarnessWindow = { kestruneDownloadHarness?: DownloadHarness };
 
-async function harnessRun(page: Page, kind: 'download' | 'fetchOnly', url: string) {
+async function harnessRun(
+  page: Page,
+  kind: 'download' | 'fetchOnly',
+  url: string,
+  sha256?: string,
+) {
   const run: DownloadRun = await page.evaluate(
     (arg) =>
       arg.kind === 'download'
-        ? (window as HarnessWindow).kestruneDownloadHarness!.download(arg.url, 'bench.gguf')
+        ? (window as HarnessWindow).kestruneDownloadHarness!.download(
+            arg.url,
+            'bench.gguf',
+            arg.sha256,
+          )
         : (window as HarnessWindow).kestruneDownloadHarness!.fetchOnly(arg.url),
-    { kind, url },
+    { kind, url, sha256 },
   );
   return run;
 }
 
-async function benchWeb(url: string, dir: string, bytes: number, rounds: number) {
+async function benchWeb(
+  url: string,
+  dir: string,
+  bytes: number,
+  sha256: string,
+  rounds: number,
+): Promise<string[]> {
   if (!shouldReuseDist()) buildWebExport();
   const web = await startWebServer({ root: DIST_DIR, port: 0, modelsDir: dir });
   // A profile on disk, as a user's browser has: a fresh context keeps the private file system
@@ -182,18 +249,31 @@ async function benchWeb(url: string, dir: string, bytes: number, rounds: number)
           await checkedSize(curlTarget, bytes);
           return ms;
         },
-        ours: async () => checked(await harnessRun(page, 'download', url)),
+        ours: async () => checked(await harnessRun(page, 'download', url, sha256)),
         'fetch only': async () => checked(await harnessRun(page, 'fetchOnly', url)),
       },
       { reference: 'curl', rounds },
     );
-    return compareLines(
-      'download-web',
-      results,
-      'curl',
-      { unit: 'MB/s', better: 'higher', value: mbPerSecond(bytes) },
-      (side) => (side === 'ours' ? 'download-web' : 'download-web-fetch-only'),
+    const verify = await interleave(
+      {
+        'no hash': async () => checked(await harnessRun(page, 'download', url)),
+        verified: async () => checked(await harnessRun(page, 'download', url, sha256)),
+      },
+      { reference: 'no hash', rounds },
     );
+    const metric = { unit: 'MB/s', better: 'higher' as const, value: mbPerSecond(bytes) };
+    return [
+      ...compareLines('download-web', results, 'curl', metric, (side) =>
+        side === 'ours' ? 'download-web' : 'download-web-fetch-only',
+      ),
+      ...compareLines(
+        'download-verify-web',
+        verify,
+        'no hash',
+        metric,
+        () => 'download-verify-web',
+      ),
+    ];
   } finally {
     await context.close();
     await web.close();
@@ -217,8 +297,18 @@ async function main(): Promise<void> {
     const started = await startServer(file);
     server = started.child;
     console.log(`# ${bytes / MB} MB from ${started.url}, ${rounds} rounds`);
-    for (const line of await benchNode(started.url, dir, bytes, rounds)) console.log(line);
-    for (const line of await benchWeb(started.url, dir, bytes, rounds)) console.log(line);
+    const sha256 = await fileSha256(file);
+    const only = argument('only');
+    if (only === undefined || only === 'node') {
+      for (const line of await benchNode(started.url, dir, bytes, sha256, rounds))
+        console.log(line);
+      for (const line of await benchNodeVerify(started.url, dir, bytes, sha256, rounds)) {
+        console.log(line);
+      }
+    }
+    if (only === undefined || only === 'web') {
+      for (const line of await benchWeb(started.url, dir, bytes, sha256, rounds)) console.log(line);
+    }
   } finally {
     server?.kill('SIGTERM');
     await rm(dir, { recursive: true, force: true });

@@ -17,7 +17,7 @@ const modelsDir = process.env[MODELS_DIR_ENV] ?? '';
 // The packaged catalog the web build carries.
 const CATALOG = JSON.parse(
   readFileSync(path.join(__dirname, '../../assets/ai_list.json'), 'utf8'),
-) as { models: { name: string; gguf_file: string }[] };
+) as { models: { name: string; gguf_file: string; repo_id: string }[] };
 const FIRST = CATALOG.models[0]!;
 
 let browser: Browser;
@@ -46,19 +46,21 @@ async function routeCatalogTo(
   bytes: number,
   seconds = 4,
 ): Promise<string> {
-  const local = server.serve(FIRST.gguf_file, file);
+  const local = server.serve(FIRST.gguf_file, file, { repo: FIRST.repo_id });
   // In 8 KB pieces, over about `seconds`.
   const chunkBytes = 8192;
   const slowMs = Math.ceil((seconds * 1000) / Math.ceil(bytes / chunkBytes));
-  await page.route('https://huggingface.co/**', (route) =>
-    route.fulfill({
+  await page.route('https://huggingface.co/**', (route) => {
+    const { pathname } = new URL(route.request().url());
+    // The repository tree, which names the served file's hash and size.
+    const to = pathname.startsWith('/api/')
+      ? `${server.origin}${pathname}`
+      : `${local}?slowMs=${slowMs}&chunkBytes=${chunkBytes}`;
+    return route.fulfill({
       status: 302,
-      headers: {
-        Location: `${local}?slowMs=${slowMs}&chunkBytes=${chunkBytes}`,
-        'Access-Control-Allow-Origin': '*',
-      },
-    }),
-  );
+      headers: { Location: to, 'Access-Control-Allow-Origin': '*' },
+    });
+  });
   return local;
 }
 
@@ -173,7 +175,8 @@ test('a catalog model downloads with progress, loads, chats, is listed and delet
   drawer = await app.openDrawer();
   const banner = drawer.getByTestId('download-banner');
   await banner.getByText(`Downloading model: ${FIRST.name}`).waitFor();
-  await banner.getByText(/^[1-9]\d?\.\d% downloaded$/).waitFor();
+  // Past a fifth, so that the banner's bar is seen well inside its track below.
+  await banner.getByText(/^[2-9]\d\.\d% downloaded$/).waitFor();
   await page.waitForFunction(
     `document.querySelector('[data-testid="navigation-drawer"]').getBoundingClientRect().x >= 0`,
   );
@@ -207,7 +210,7 @@ test('a catalog model downloads with progress, loads, chats, is listed and delet
   const row = page.getByTestId('downloaded-row');
   await row.getByText(FIRST.gguf_file).waitFor();
   await row.getByText('Loaded successfully').waitFor();
-  await row.getByText(formatSizeLabel(source.length), { exact: true }).waitFor();
+  await row.getByText(`${formatSizeLabel(source.length)} · Verified`, { exact: true }).waitFor();
   // The badge leaves the whole name to be read.
   expect(await isCut(row.getByText(FIRST.gguf_file, { exact: true }))).toBe(false);
   await app.shoot('downloaded-models-light');

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { closeSync, constants, openSync, writeSync } from 'node:fs';
 import { mkdir, open, readdir, stat, statfs, unlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -15,10 +16,10 @@ import {
   type HttpResponse,
   type ModelFolder,
   responseValidator,
+  type Sha256Digest,
   StorageFullException,
 } from '../download';
 import { MAX_REDIRECTS } from '../fetchHttpClient';
-import { createWasmSha256 } from '../wasmSha256';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
@@ -176,6 +177,15 @@ export class NodeModelFolder implements ModelFolder {
   }
 }
 
+/**
+ * Node's own SHA-256 (OpenSSL, with the CPU's SHA instructions): about 1 GB/s here, where
+ * hash-wasm's reaches 150 MB/s and would halve the download's rate.
+ */
+export async function createNodeSha256(): Promise<Sha256Digest> {
+  const hash = createHash('sha256');
+  return { update: (bytes) => void hash.update(bytes), hex: () => hash.digest('hex') };
+}
+
 /** The bytes an unprivileged process may still write on the folder's file system. */
 export async function nodeFreeBytes(folder: string): Promise<number | null> {
   try {
@@ -190,7 +200,7 @@ export function createNodeDownloads(folder: string): DownloadFacilities {
   return {
     createHttpClient: () => new NodeHttpClient(),
     folder: new NodeModelFolder(folder),
-    createSha256: createWasmSha256,
+    createSha256: createNodeSha256,
     freeBytes: () => nodeFreeBytes(folder),
   };
 }

@@ -19,8 +19,11 @@ export interface DownloadRun {
 }
 
 export interface DownloadHarness {
-  /** Downloads `url` as `fileName` into the model folder, deleting it afterwards. */
-  download(url: string, fileName: string): Promise<DownloadRun>;
+  /**
+   * Downloads `url` as `fileName` into the model folder, deleting it afterwards; with `sha256`,
+   * the file is checked against it, and without, it is not hashed at all.
+   */
+  download(url: string, fileName: string, sha256?: string): Promise<DownloadRun>;
   /** Reads the same body and drops it: the page's fetch alone. */
   fetchOnly(url: string): Promise<DownloadRun>;
 }
@@ -30,9 +33,10 @@ export function installDownloadHarness(): boolean {
   if (!new URLSearchParams(window.location.search).has(DOWNLOAD_HARNESS_QUERY)) return false;
   const downloads = createWebDownloads(new WebFileSystem());
   const harness: DownloadHarness = {
-    async download(url, fileName) {
+    async download(url, fileName, sha256) {
       const downloader = new ModelDownloader({
         ...downloads,
+        ...(sha256 ? {} : { createSha256: async () => ({ update: () => {}, hex: () => '' }) }),
         loader: { loadModel: async () => ({ loaded: true }), loadedModelPath: () => '' },
         log: new LogService(),
         debugPrint: () => {},
@@ -47,6 +51,7 @@ export function installDownloadHarness(): boolean {
         ggufFile: fileName,
         sizeBytes: null,
         downloadUrl: url,
+        ...(sha256 ? { sha256 } : {}),
       });
       const ms = performance.now() - start;
       const bytes = (await downloads.folder.fileSize(path)) ?? 0;

@@ -77,11 +77,8 @@ function workerWriter(path: string, append: boolean, sizes: Map<string, number>)
       closed?.resolve();
       closed = null;
     } else if (answer.storageFull) {
-      fail(
-        new StorageFullException(
-          `the browser refused to write ${path} past ${size} bytes (${answer.error})`,
-        ),
-      );
+      // The sentence is the user's; the refused write's own details are of no use to them.
+      fail(new StorageFullException("no room is left in the browser's storage for this app"));
     } else {
       fail(new FileSystemException(`Cannot write ${path} (${answer.error})`));
     }
