@@ -34,7 +34,6 @@ export function DownloadedModelsScreen() {
   const listing = useStore(downloadedModels.store);
   const perFrame = useMemo(() => frameCoalescedStore(modelDownloader.store), [modelDownloader]);
   const download = useStore(perFrame);
-  const refreshing = useStore(downloadedModels.refreshing);
   const isLoading = useStore(chatController.store, (state) => state.isLoading);
   // The model the engine holds, as the drawer and the app bar name it: not the remembered path,
   // which outlives a failed load and a reload. Every load changes the chat state.
@@ -42,6 +41,7 @@ export function DownloadedModelsScreen() {
     !state.isLoading && llmService.isLoaded ? llmService.modelPath : '',
   );
   const [loadingPath, setLoadingPath] = useState<string | null>(null);
+  const [tappedPath, setTappedPath] = useState<string | null>(null);
 
   useEffect(() => {
     shown.current = true;
@@ -66,8 +66,6 @@ export function DownloadedModelsScreen() {
   }, [services, downloadedModels, modelDownloader]);
 
   const loadDownloadedFile = async (file: DownloadedModelFile) => {
-    // A second tap, here or on another row, before the chat state says so starts nothing.
-    if (loadingPath !== null || chatController.state.isLoading) return;
     setLoadingPath(file.path);
     try {
       await chatController.loadModel(file.path);
@@ -77,6 +75,31 @@ export function DownloadedModelsScreen() {
     if (!shown.current) return;
     services.homeNotices.post(`Loaded ${file.name}. You can chat now.`, 4000);
     if (navigation.canGoBack()) navigation.goBack();
+  };
+
+  // A tap while the folder is listed again waits for the new list, whose file it then loads: the
+  // file may have gone (a deleted row is still shown until the list is in).
+  const onRowTap = async (tappedFile: DownloadedModelFile) => {
+    if (loadingPath !== null || tappedPath !== null || chatController.state.isLoading) return;
+    let file: DownloadedModelFile | undefined = tappedFile;
+    if (downloadedModels.refreshing.getState()) {
+      setTappedPath(file.path);
+      await downloadedModels.listed();
+      if (!shown.current) return;
+      setTappedPath(null);
+      const listed = downloadedModels.value;
+      file =
+        listed.status === 'ready'
+          ? listed.files.find((f) => f.path === tappedFile.path)
+          : undefined;
+      const running = modelDownloader.state;
+      const downloading =
+        running.status === 'inProgress' &&
+        running.filePath !== null &&
+        absolute(running.filePath) === absolute(tappedFile.path);
+      if (!file || file.incomplete || downloading) return;
+    }
+    await loadDownloadedFile(file);
   };
 
   const answerDelete = async (yes: boolean) => {
@@ -108,7 +131,8 @@ export function DownloadedModelsScreen() {
     if (downloadingPath === path) return { kind: 'downloading', progress: download.progress };
     // Half a file can only fail to load: it waits for its download to resume.
     if (file.incomplete) return { kind: 'incomplete' };
-    if (loadingPath !== null && absolute(loadingPath) === path) return { kind: 'loading' };
+    const loading = loadingPath ?? tappedPath;
+    if (loading !== null && absolute(loading) === path) return { kind: 'loading' };
     return loadedPath === path ? { kind: 'loaded' } : { kind: 'plain' };
   };
 
@@ -147,8 +171,8 @@ export function DownloadedModelsScreen() {
             key={file.path}
             file={file}
             state={rowState(file)}
-            tappable={!refreshing && !isLoading}
-            onPress={() => void loadDownloadedFile(file)}
+            tappable={!isLoading}
+            onPress={() => void onRowTap(file)}
             onDelete={() => setDeleting(file)}
           />
         ))}

@@ -169,6 +169,18 @@ export class DownloadedModels {
     return this.value;
   }
 
+  /** Resolves once no listing is under way. */
+  listed(): Promise<void> {
+    return new Promise((resolve) => {
+      if (!this.refreshing.getState()) return resolve();
+      const unsubscribe = this.refreshing.subscribe((refreshing) => {
+        if (refreshing) return;
+        unsubscribe();
+        resolve();
+      });
+    });
+  }
+
   /** Lists the folder again. Resolves once the new value is in place. */
   invalidate(): Promise<void> {
     return this.compute();

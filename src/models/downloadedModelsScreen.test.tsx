@@ -146,10 +146,10 @@ describe('rows that cannot be tapped', () => {
     k.services.modelDownloader.cancel();
   });
 
-  test('a row deleted while the list refreshes cannot be tapped until the new list is in', async () => {
+  test('a tap while the list refreshes waits for it: a deleted row loads nothing, a listed one loads', async () => {
     let folder: HeldListingFolder | undefined;
     const k = kit({ modelFolder: (at) => (folder = new HeldListingFolder(at)) });
-    withFiles(k, { 'a.gguf': 'GGUF', 'b.gguf': 'GGUF' });
+    const paths = withFiles(k, { 'a.gguf': 'GGUF', 'b.gguf': 'GGUF' });
     renderScreen(k.services, 'DownloadedModels');
     await until(shown('a.gguf'));
     await until(() => !k.services.downloadedModels.refreshing.getState());
@@ -160,15 +160,28 @@ describe('rows that cannot be tapped', () => {
     await until(shown('Delete'));
     fireEvent.press(screen.getByText('Delete'));
     await until(() => k.services.downloadedModels.refreshing.getState());
-    // The old list is still shown: both rows are there, and neither loads.
-    for (const name of ['a.gguf', 'b.gguf']) fireEvent.press(screen.getByText(name));
+    // The old list is still shown; the tap shows on its row and waits.
+    fireEvent.press(screen.getByText('a.gguf'));
+    await until(shown('Loading…'));
     await settle();
     expect(loads).not.toHaveBeenCalled();
-
     folder!.release();
     await until(() => screen.queryByText('a.gguf') === null);
+    await settle();
+    expect(loads).not.toHaveBeenCalled();
+    expect(screen.queryByText('Loading…')).toBeNull();
+
+    folder!.hold();
+    const refreshed = k.services.downloadedModels.invalidate();
+    await until(() => k.services.downloadedModels.refreshing.getState());
     fireEvent.press(screen.getByText('b.gguf'));
-    await until(() => loads.mock.calls.length === 1);
+    await settle();
+    expect(loads).not.toHaveBeenCalled();
+    folder!.release();
+    await act(() => refreshed);
+    await until(shown('Home page'));
+    expect(loads.mock.calls).toEqual([[paths['b.gguf']]]);
+    expect(notice(k)).toBe('Loaded b.gguf. You can chat now.');
   });
 });
 

@@ -48,11 +48,29 @@ async function routeCatalog(page: Page, pace: { ms: number }): Promise<void> {
   );
 }
 
-/** The middle of an element, for a pointer to press. */
+const nextFrame = (page: Page) =>
+  page.evaluate('new Promise((resolve) => requestAnimationFrame(() => resolve(null)))');
+
+/**
+ * The middle of an element, for a pointer to press, once it has kept its place for a frame: a
+ * pointer aimed at something still sliding in (the drawer) lands beside it.
+ */
 async function centre(locator: Locator): Promise<{ x: number; y: number }> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('The element is not on screen');
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const page = locator.page();
+  let before = await locator.boundingBox();
+  for (;;) {
+    await nextFrame(page);
+    const box = await locator.boundingBox();
+    if (!box) throw new Error('The element is not on screen');
+    const still =
+      before !== null &&
+      before.x === box.x &&
+      before.y === box.y &&
+      before.width === box.width &&
+      before.height === box.height;
+    if (still) return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    before = box;
+  }
 }
 
 type Pointer = 'mouse' | 'touch';
@@ -70,6 +88,13 @@ function transferEnded(page: Page): Promise<unknown> {
     predicate: (message) => message.text().startsWith('Model download error: '),
     timeout: 30_000,
   });
+}
+
+/** The drawer slides in: a pointer aimed at it before it is still lands beside its target. */
+async function drawerStill(page: Page): Promise<void> {
+  await page.waitForFunction(
+    `document.querySelector('[data-testid="navigation-drawer"]').getBoundingClientRect().x >= 0`,
+  );
 }
 
 async function sha256Stored(page: Page, appPath: string): Promise<string | null> {
@@ -182,9 +207,7 @@ test('a download stops with a real click and a real tap, resumes, and ends downl
   await facts.getByText(/^Browser storage: \d+(\.\d)? (GB|MB) available to this site$/).waitFor();
   expect(await facts.innerText()).not.toContain('?');
   expect(await facts.innerText()).not.toMatch(/^Storage:/m);
-  await page.waitForFunction(
-    `document.querySelector('[data-testid="navigation-drawer"]').getBoundingClientRect().x >= 0`,
-  );
+  await drawerStill(page);
   await facts.scrollIntoViewIfNeeded();
   await app.shoot('drawer-facts-light');
 });
