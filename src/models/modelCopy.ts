@@ -99,12 +99,14 @@ export class ModelCopier {
   /**
    * Copies the picked file into the documents folder and answers the copy's path. A file that
    * cannot fit is refused before anything is written; a copy whose length is not the picked
-   * file's is removed.
+   * file's is removed. `accept` may refuse the whole copy (by throwing) before it takes the
+   * destination's place; it is then removed too.
    */
   async copyIntoAppFolder(
     file: PickedFile,
     onProgress: (text: string) => void,
     onCopied: (bytes: number) => void = () => {},
+    accept?: (copy: string, destination: string) => Promise<void>,
   ): Promise<string> {
     const { files, modelFiles, log, clock } = this.parts;
     const folder = (await modelFiles.documentsFolder.path()).replace(/\/+$/, '');
@@ -145,6 +147,7 @@ export class ModelCopier {
         throw new FileSystemException(shortCopyText(fileName, written ?? 0, expected));
       }
       if (written !== null) onCopied(written);
+      await accept?.(temporary, destination);
       await modelFiles.byteFiles.replace(temporary, destination);
     } catch (error) {
       await modelFiles.byteFiles.remove(temporary).catch(() => {});

@@ -34,6 +34,9 @@ const BEFORE_LOAD_MS = 80;
 const AFTER_ERROR_MS = 600;
 const AFTER_READY_MS = 400;
 
+/** A picked file refused for what its header shows; the message is the error's whole text. */
+class RefusedFile extends Error {}
+
 /** The home screen as the flow uses it. */
 export interface ModelLoadScreen {
   /** false once the home screen has gone. */
@@ -139,6 +142,14 @@ export class ModelImport {
       return;
     }
 
+    const failed = async (loadError: string) => {
+      lines.add(`Error: ${loadError}`);
+      this.controller.clearError();
+      await this.clock.sleep(AFTER_ERROR_MS);
+      closeDialog();
+      snackBar(`Failed to load model: ${loadError}`, ERROR_SNACK_BAR_MS);
+    };
+
     try {
       checkEngineCanRead(file, this.modelFiles.maxModelBytes);
       let modelPath: string;
@@ -148,26 +159,26 @@ export class ModelImport {
         lines.add(USING_EXTERNAL_PATH);
       } else {
         lines.add(copyIntoApp ? IMPORTING_INTO_APP : COPYING_INTO_APP);
-        modelPath = await this.copyIntoAppFolder(
+        modelPath = await this.copier.copyIntoAppFolder(
           file,
           (text) => lines.add(text),
           copyMeter(lines, file),
+          // Checked before it replaces an older copy of the same name, which may be a good one.
+          async (copy, destination) => {
+            const refusal = await this.refusal(copy, destination);
+            if (refusal === null) return;
+            this.log.add(removedNonModelLine(destination));
+            throw new RefusedFile(refusal);
+          },
         );
         copied = true;
         lines.add(COPY_COMPLETE);
       }
       lines.add(INITIALISING_MODEL);
-      const failed = async (loadError: string) => {
-        lines.add(`Error: ${loadError}`);
-        this.controller.clearError();
-        await this.clock.sleep(AFTER_ERROR_MS);
-        closeDialog();
-        snackBar(`Failed to load model: ${loadError}`, ERROR_SNACK_BAR_MS);
-      };
 
       // A load unloads the model in use first: a file that is no model must not cost the user
       // the one that works, so it is refused here, before the engine is asked.
-      const refusal = await this.refusal(modelPath, copied);
+      const refusal = copied ? null : await this.refusal(modelPath, modelPath);
       if (refusal !== null) return await failed(refusal);
       await this.clock.sleep(BEFORE_LOAD_MS);
 
@@ -187,6 +198,7 @@ export class ModelImport {
       closeDialog();
       snackBar(MODEL_LOADED, SNACK_BAR_MS);
     } catch (error) {
+      if (error instanceof RefusedFile) return await failed(error.message);
       const text = errorText(error);
       lines.add(`Error: ${text}`);
       this.controller.clearError();
@@ -212,20 +224,16 @@ export class ModelImport {
   }
 
   /**
-   * The error of a file whose header shows it cannot be loaded, as a failed load words it, or
-   * null. The app's own copy of such a file is removed.
+   * The error of the file at `path` when its header shows it cannot be loaded, worded as a failed
+   * load of `shownPath`, or null.
    */
-  private async refusal(modelPath: string, copied: boolean): Promise<string | null> {
+  private async refusal(path: string, shownPath: string): Promise<string | null> {
     const { byteFiles } = this.modelFiles;
-    const length = (await byteFiles.length(modelPath)) ?? 0;
-    const fault = await ggufFault(byteFiles.readChunks(modelPath), length);
+    const length = (await byteFiles.length(path)) ?? 0;
+    const fault = await ggufFault(byteFiles.readChunks(path), length);
     if (fault === null) return null;
-    const text = errorText(new AppException(`Failed to load model at ${modelPath} (${fault})`));
+    const text = errorText(new AppException(`Failed to load model at ${shownPath} (${fault})`));
     this.log.error(`Model load failed: ${text}`);
-    if (copied) {
-      await byteFiles.remove(modelPath);
-      this.log.add(removedNonModelLine(modelPath));
-    }
     return text;
   }
 

@@ -23,10 +23,13 @@ export function createPlatformFacilities(): PlatformFacilities {
     registerWithEngine: (path, file) =>
       registerModelFile(engineMessenger(), ENGINE_CHANNEL, path, file),
     // Files picked in an earlier page that the browser still lets this one read come back too.
-    storedFiles: async () => [
-      ...(await listOpfsFiles().catch(() => [])),
-      ...(await grantedPickedFiles(handles)),
-    ],
+    storedFiles: async () => {
+      const [copies, picked] = await Promise.all([
+        listOpfsFiles().catch(() => []),
+        grantedPickedFiles(handles),
+      ]);
+      return [...copies, ...picked];
+    },
   });
   return {
     preferences: createPreferences(),

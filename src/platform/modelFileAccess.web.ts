@@ -100,7 +100,7 @@ export class WebByteFiles implements ByteFiles {
   constructor(private readonly files: WebFileSystem) {}
 
   async *readChunks(path: string): AsyncIterable<Uint8Array> {
-    const reader = sourceFile(this.files, path).stream().getReader();
+    const reader = (await this.readable(path)).stream().getReader();
     try {
       for (;;) {
         let next: ReadableStreamReadResult<Uint8Array>;
@@ -114,6 +114,17 @@ export class WebByteFiles implements ByteFiles {
       }
     } finally {
       reader.releaseLock();
+    }
+  }
+
+  /** A file of this page, else one of the private file system (a copy not yet in place). */
+  private async readable(path: string): Promise<Blob> {
+    const registered = this.files.lookup(path);
+    if (registered) return registered;
+    try {
+      return await (await opfsFile(path, false)).handle.getFile();
+    } catch {
+      return sourceFile(this.files, path);
     }
   }
 

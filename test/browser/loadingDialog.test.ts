@@ -15,7 +15,7 @@ let app: AppPage | undefined;
 
 beforeAll(async () => {
   if (!modelsDir) throw new Error('globalSetup did not write the test models');
-  // Big enough for the copy to report on its way; not a model, so the load fails afterwards.
+  // Big enough for the copy to report on its way; not a model, so it is refused once copied.
   const bytes = Buffer.alloc(BIG_BYTES);
   bytes.write('GGUF');
   await writeFile(path.join(modelsDir, BIG_FILE), bytes);
@@ -59,13 +59,12 @@ test('an import shows its copy in the dialog: the file, bytes of the total and t
   // On its way, and never going back.
   expect(shares.some((share) => share > 0 && share < 100)).toBe(true);
   expect([...shares].sort((a, b) => a - b)).toEqual(shares);
-  // The dialog keeps its step lines below.
+  // The dialog keeps its step lines below; the copy, no model, never takes a model's place.
   const [lines] = await app.dialogs();
-  expect(lines?.slice(0, 4)).toEqual([
+  expect(lines?.slice(0, 3)).toEqual([
     '1. Preparing…',
     '2. Importing into app…',
     '3. Direct path copy…',
-    '4. Copy complete ✓',
   ]);
 });
 

@@ -186,9 +186,10 @@ describe('a file that is not a model', () => {
       'it is not a whole GGUF model: its header or tensor data is cut short or damaged',
     ],
   ];
+  // An import is refused before its copy takes anything's place.
   const ways: [way: string, copyIntoApp: boolean, copyLines: string[]][] = [
-    ['used in place', false, ['Using external path (no copy)']],
-    ['imported', true, ['Importing into app…', 'Direct path copy…', 'Copy complete ✓']],
+    ['used in place', false, ['Using external path (no copy)', 'Initialising model…']],
+    ['imported', true, ['Importing into app…', 'Direct path copy…']],
   ];
   const rows = kinds.flatMap(([kind, bytes, reason]) =>
     ways.map(([way, copyIntoApp, copyLines]) => ({
@@ -226,11 +227,7 @@ describe('a file that is not a model', () => {
       await services.modelImport.pickAndLoadModel(copyIntoApp, screen);
 
       const last = screen.lines[screen.lines.length - 1]!;
-      expect(screen.lines.slice(0, -1)).toEqual([
-        'Preparing…',
-        ...copyLines,
-        'Initialising model…',
-      ]);
+      expect(screen.lines.slice(0, -1)).toEqual(['Preparing…', ...copyLines]);
       expect(last).toMatch(/^Error: .+/);
       const error = last.slice('Error: '.length);
       expect(screen.snackBars.at(-1)).toEqual({
@@ -267,4 +264,33 @@ describe('a file that is not a model', () => {
       ]);
     },
   );
+
+  test('an import under the name of a good copy leaves that copy in place', async () => {
+    const { services, picker, screen, documents, logged } = await app('not-a-model-same-name');
+    picker.offer(model);
+    await services.modelImport.pickAndLoadModel(true, screen);
+    const good = path.join(documents, 'Tiny_Chat_Q4_.gguf');
+    // Another file of the same name, which is no model.
+    const impostor = path.join(dir, 'elsewhere', 'Tiny Chat (Q4).gguf');
+    await mkdir(path.dirname(impostor), { recursive: true });
+    await writeFile(impostor, 'My shopping list:\nmilk\n');
+    picker.offer(impostor);
+
+    await services.modelImport.pickAndLoadModel(true, screen);
+
+    expect(screen.lines.at(-1)).toBe(
+      `Error: Exception: Failed to load model at ${good} (it is not a GGUF model: it does not ` +
+        'begin with "GGUF")',
+    );
+    expect(await readdir(documents)).toEqual(['Tiny_Chat_Q4_.gguf']);
+    expect((await readFile(good)).equals(await readFile(model))).toBe(true);
+    expect(logged()).toContainEqual({
+      level: 'info',
+      message: `Removed the copy, which is not a model: ${good}`,
+    });
+    // It loads as before, on the next start too.
+    expect(await services.lastModelPath.get()).toBe(good);
+    await services.chatController.loadModel(good);
+    expect(services.chatController.state.error).toBeNull();
+  });
 });
