@@ -5,6 +5,7 @@ import {
   createScreenKit,
   renderWithServices,
   type ScreenKit,
+  letSendGracePass,
 } from '../../test/helpers/chatScreenKit';
 import { NO_MODEL_MESSAGE, STOPPED_BY_USER } from './chatController';
 import { CHAT_HISTORY_KEY } from './chatHistoryStore';
@@ -201,6 +202,7 @@ describe('sending', () => {
     act(() => kit.engine.piece('Once upon'));
     await waitFor(() => expect(screen.getByTestId('streaming-bubble')).toBeOnTheScreen());
 
+    letSendGracePass();
     fireEvent.press(screen.getByRole('button', { name: 'Stop' }));
 
     await waitFor(() => expect(screen.getAllByTestId('reply-bubble')).toHaveLength(2));

@@ -8,6 +8,7 @@ import {
   renderWithServices,
   renderWithServicesNow,
   type ScreenKit,
+  letSendGracePass,
 } from '../../test/helpers/chatScreenKit';
 import { CHAT_HISTORY_KEY, CURRENT_CHAT_ID_KEY } from './chatHistoryStore';
 import type { HomeScreenHandle, TutorialOverlayProps } from '../app/homeScreenHandle';
@@ -84,6 +85,7 @@ describe('app bar', () => {
     fireEvent.changeText(screen.getByTestId('chat-input'), 'Hi');
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     await act(() => kit.engine.whenListening());
+    letSendGracePass();
     fireEvent.press(appBar().getByRole('button', { name: 'Stop' }));
 
     await eventually(() => appBar().queryByRole('button', { name: 'Stop' }) === null);

@@ -191,3 +191,18 @@ export async function renderWithServices(services: AppServices, screen: ReactEle
   await act(async () => {});
   return result;
 }
+
+/**
+ * Moves the clock past the moment in which a Stop counts as the second tap of a double tap on
+ * Send, as a user who reads the start of the reply before stopping it does. Undone after the test.
+ */
+export function letSendGracePass(): void {
+  const realNow = Date.now.bind(Date);
+  const spy = jest.spyOn(Date, 'now').mockImplementation(() => realNow() + 1000);
+  afterTestDone.push(() => spy.mockRestore());
+}
+
+const afterTestDone: (() => void)[] = [];
+afterEach(() => {
+  for (const undo of afterTestDone.splice(0)) undo();
+});
