@@ -15,8 +15,9 @@ module.exports = defineConfig([
           paths: [
             {
               name: 'react-native-paper',
-              importNames: ['Button', 'Snackbar', 'TextInput'],
-              message: 'Import it from src/app/themedComponents, which applies the shared shapes.',
+              importNames: ['Button', 'Dialog', 'Snackbar', 'TextInput'],
+              message:
+                'Import it from src/app/themedComponents, which applies the shared shapes and keeps the keyboard in dialogs.',
             },
           ],
         },

@@ -1,5 +1,7 @@
-import React, { type ReactNode } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import React, { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { Pressable, StyleSheet, type View } from 'react-native';
+
+import { removeWrapperTabStops } from '../platform/wrapperTabStops';
 
 /** The smallest touch target Android and Material ask for, in dp. */
 export const MIN_TOUCH_TARGET = 48;
@@ -19,7 +21,8 @@ export interface HitAreaProps {
 /**
  * A 48 dp touch target around a smaller control, which keeps its drawn size and place: the ring
  * around the control overlaps its neighbours' margins and runs the same action. The control
- * stays the accessible element; the ring is invisible to screen readers and the keyboard.
+ * stays the accessible element; the ring, and any wrapper between it and the control, is
+ * invisible to screen readers and the keyboard.
  */
 export function HitArea({
   drawnSize,
@@ -28,6 +31,8 @@ export function HitArea({
   margin = {},
   children,
 }: HitAreaProps) {
+  const ring = useRef<View>(null);
+  useLayoutEffect(() => removeWrapperTabStops(ring.current));
   const overhang = Math.max(0, (MIN_TOUCH_TARGET - drawnSize) / 2);
   const layout = {
     marginTop: (margin.top ?? 0) - overhang,
@@ -37,8 +42,10 @@ export function HitArea({
   };
   return (
     <Pressable
+      ref={ring}
       accessible={false}
       focusable={false}
+      tabIndex={-1}
       disabled={disabled}
       onPress={onPress}
       testID="hit-area"

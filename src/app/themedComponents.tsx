@@ -1,8 +1,10 @@
-import React from 'react';
-import { StyleSheet } from 'react-native';
+import React, { useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
 import {
   Button as PaperButton,
   type ButtonProps,
+  Dialog as PaperDialog,
+  type DialogProps,
   Snackbar as PaperSnackbar,
   type SnackbarProps,
   TextInput as PaperTextInput,
@@ -10,6 +12,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import { useKeyboardLayer } from '../platform/keyboardLayer';
 import { appFontFamily } from './fonts';
 import { type AppTheme, shapes } from './themes';
 
@@ -67,6 +70,29 @@ function ThemedTextInput({ theme, style, contentStyle, ...props }: TextInputProp
 export const TextInput = Object.assign(ThemedTextInput, {
   Icon: PaperTextInput.Icon,
   Affix: PaperTextInput.Affix,
+});
+
+/**
+ * A dialog the keyboard stays in while it is open: Tab goes round its controls and Escape
+ * dismisses it as a tap outside does. Its content sits in one view, which the focus is kept in.
+ */
+function KeyboardDialog({ children, style, ...props }: DialogProps) {
+  const inside = useRef<View>(null);
+  const dismissable = props.dismissable ?? true;
+  useKeyboardLayer(props.visible, inside, dismissable ? props.onDismiss : undefined);
+  return (
+    <PaperDialog {...props} style={style}>
+      <View ref={inside}>{children}</View>
+    </PaperDialog>
+  );
+}
+
+export const Dialog = Object.assign(KeyboardDialog, {
+  Title: PaperDialog.Title,
+  Content: PaperDialog.Content,
+  Actions: PaperDialog.Actions,
+  ScrollArea: PaperDialog.ScrollArea,
+  Icon: PaperDialog.Icon,
 });
 
 const styles = StyleSheet.create({

@@ -3,10 +3,10 @@ import React from 'react';
 import { AccessibilityInfo } from 'react-native';
 
 import {
-  clockMovedOn,
   createScreenKit,
   renderWithServices,
   type ScreenKit,
+  letSendGracePass,
 } from '../../test/helpers/chatScreenKit';
 import { NO_MODEL_MESSAGE, STOPPED_BY_USER } from './chatController';
 import { CHAT_HISTORY_KEY } from './chatHistoryStore';
@@ -203,9 +203,8 @@ describe('sending', () => {
     act(() => kit.engine.piece('Once upon'));
     await waitFor(() => expect(screen.getByTestId('streaming-bubble')).toBeOnTheScreen());
 
-    const restoreClock = clockMovedOn(600);
+    letSendGracePass();
     fireEvent.press(screen.getByRole('button', { name: 'Stop reply' }));
-    restoreClock();
 
     await waitFor(() => expect(screen.getAllByTestId('reply-bubble')).toHaveLength(2));
     expect(bubbleText('reply-bubble', 0)).toHaveTextContent('Once upon', { exact: true });

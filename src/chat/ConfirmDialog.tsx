@@ -1,8 +1,8 @@
 import React, { type ReactNode } from 'react';
-import { Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { Portal, Text, useTheme } from 'react-native-paper';
 
 import type { AppTheme } from '../app/themes';
-import { Button } from '../app/themedComponents';
+import { Button, Dialog } from '../app/themedComponents';
 
 export interface ConfirmDialogProps {
   visible: boolean;

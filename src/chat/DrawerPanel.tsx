@@ -6,12 +6,14 @@ import {
   Pressable,
   StyleSheet,
   useWindowDimensions,
+  type View,
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppTheme } from '../app/themes';
 import { USE_NATIVE_DRIVER } from '../platform/animation';
+import { useKeyboardLayer } from '../platform/keyboardLayer';
 
 const SLIDE_MS = 250;
 const MAX_WIDTH = 320;
@@ -33,6 +35,9 @@ export function DrawerPanel({ open, onClose, children }: DrawerPanelProps) {
   // Kept after closing until the panel has slid out.
   const [mounted, setMounted] = useState(open);
   if (open && !mounted) setMounted(true);
+
+  const panel = useRef<View>(null);
+  useKeyboardLayer(open, panel, onClose);
 
   const everOpened = useRef(false);
   useEffect(() => {
@@ -76,6 +81,7 @@ export function DrawerPanel({ open, onClose, children }: DrawerPanelProps) {
         />
       </Animated.View>
       <Animated.View
+        ref={panel}
         testID="navigation-drawer"
         // While it slides out it is no longer part of the screen.
         aria-hidden={!open}

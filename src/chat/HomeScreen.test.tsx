@@ -3,12 +3,12 @@ import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import {
-  clockMovedOn,
   createScreenKit,
   eventually,
   renderWithServices,
   renderWithServicesNow,
   type ScreenKit,
+  letSendGracePass,
 } from '../../test/helpers/chatScreenKit';
 import { CHAT_HISTORY_KEY, CURRENT_CHAT_ID_KEY } from './chatHistoryStore';
 import type { HomeScreenHandle, TutorialOverlayProps } from '../app/homeScreenHandle';
@@ -85,9 +85,8 @@ describe('app bar', () => {
     fireEvent.changeText(screen.getByTestId('chat-input'), 'Hi');
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     await act(() => kit.engine.whenListening());
-    const restoreClock = clockMovedOn(600);
+    letSendGracePass();
     fireEvent.press(appBar().getByRole('button', { name: 'Stop reply' }));
-    restoreClock();
 
     await eventually(() => appBar().queryByRole('button', { name: 'Stop reply' }) === null);
     expect(appBar().queryByRole('button', { name: 'Stop reply' })).toBeNull();

@@ -1,11 +1,11 @@
 import React, { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { Portal, Text, useTheme } from 'react-native-paper';
 
 import { appFontFamily } from '../app/fonts';
 import type { AppTheme } from '../app/themes';
 import type { PromptDialog, PromptSnackBar, PromptUi } from './storagePermissions';
-import { Button, Snackbar } from '../app/themedComponents';
+import { Button, Dialog, Snackbar } from '../app/themedComponents';
 
 export interface PromptUiHostProps {
   dialog: PromptDialog<string> | null;

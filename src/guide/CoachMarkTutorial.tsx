@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Surface, Text, useTheme } from 'react-native-paper';
 
@@ -8,6 +8,7 @@ import type { AppTheme } from '../app/themes';
 import { CARD_WIDTH, COACH_MARK_STEPS, coachCardPosition, coachMarkStepCount } from './coachMarks';
 import { Button } from '../app/themedComponents';
 import { Heading } from '../app/Heading';
+import { useKeyboardLayer } from '../platform/keyboardLayer';
 
 const DIM = 'rgba(0, 0, 0, 0.65)';
 const CUTOUT_RADIUS = 12;
@@ -50,6 +51,9 @@ export function CoachMarkTutorial({ targets, onDone }: TutorialOverlayProps) {
   const [step, setStep] = useState(0);
   // Each step's card, as laid out; hidden until then so it never shows in the wrong place.
   const [cardHeights, setCardHeights] = useState<readonly number[]>([]);
+  const card = useRef<View>(null);
+  // Escape ends the tutorial as its last button does.
+  useKeyboardLayer(true, card, onDone);
   const steps = coachMarkStepCount(targets);
   const target = targets[step];
   if (step >= steps || !target) return null;
@@ -65,6 +69,7 @@ export function CoachMarkTutorial({ targets, onDone }: TutorialOverlayProps) {
         <DimmingWithCutout target={target} reach={screen.width + screen.height} />
       </View>
       <Surface
+        ref={card}
         testID="coach-mark"
         elevation={4}
         accessibilityViewIsModal

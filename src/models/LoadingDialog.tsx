@@ -8,11 +8,12 @@ import React, {
   useState,
 } from 'react';
 import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, Portal, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Portal, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
 
 import { appFontFamily } from '../app/fonts';
 import type { AppTheme } from '../app/themes';
+import { Dialog } from '../app/themedComponents';
 import type { HomeScreenHandle } from '../app/homeScreenHandle';
 import type { PromptUi } from '../device/storagePermissions';
 import { promptUiFor } from '../device/storagePermissions';

@@ -1,10 +1,10 @@
 import React, { type ReactElement, useCallback, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Dialog, Icon, Portal, Text, useTheme } from 'react-native-paper';
+import { Icon, Portal, Text, useTheme } from 'react-native-paper';
 
 import { appFontFamily } from '../app/fonts';
 import type { AppTheme } from '../app/themes';
-import { Button } from '../app/themedComponents';
+import { Button, Dialog } from '../app/themedComponents';
 
 export interface Question {
   icon: string;

@@ -51,6 +51,8 @@ class WebTabOwnership implements TabOwnership {
   /** While this tab waits in line: takes the place the running tab is handing to it. */
   private takeOverNow: (() => void) | null = null;
   private asked = false;
+  /** While this tab holds the place for a tab that may come back: starts the app now. */
+  private endGrace: (() => void) | null = null;
   /** Settles once the tab this one handed over to has taken the place, or did not in time. */
   private handingOver: Promise<void> = Promise.resolve();
 
@@ -82,6 +84,10 @@ class WebTabOwnership implements TabOwnership {
 
   askToHandOver(): void {
     this.asked = true;
+    if (this.endGrace !== null) {
+      this.endGrace();
+      return;
+    }
     this.channel.postMessage({ type: 'hand-over', from: this.id } satisfies TabMessage);
   }
 
@@ -108,12 +114,8 @@ class WebTabOwnership implements TabOwnership {
           place.release();
           return;
         }
-        // The place goes to the asker, not to the tab that waited longest: it is kept until the
-        // asker takes it, so that no other tab slips in between.
-        this.channel.postMessage({ type: 'handed-over', to: asker } satisfies TabMessage);
-        this.handingOver = Promise.race([place.lost, sleep(OWNER_RETURN_GRACE_MS)]).then(() =>
-          place.release(),
-        );
+        // The place goes to the asker, not to the tab that waited longest.
+        this.giveTo(asker, place);
       },
     };
   }
@@ -134,13 +136,38 @@ class WebTabOwnership implements TabOwnership {
         this.asked = false;
         return place;
       }
-      // The tab before left without handing over: it may be reloading.
-      const kept = await Promise.race([
-        sleep(OWNER_RETURN_GRACE_MS).then(() => true),
-        place.lost.then(() => false),
-      ]);
-      if (kept) return place;
+      const outcome = await this.holdForReturn(place);
+      if (outcome === 'kept') return place;
+      if (outcome !== 'lost') this.giveTo(outcome.asker, place);
     }
+  }
+
+  /**
+   * The tab before left without handing over: it may be reloading, and gets a few seconds to
+   * take its place back. A tab that asks for the app meanwhile gets it, this one included.
+   */
+  private holdForReturn(place: HeldLock): Promise<'kept' | 'lost' | { asker: string }> {
+    return new Promise<'kept' | 'lost' | { asker: string }>((resolve) => {
+      const timer = setTimeout(() => resolve('kept'), OWNER_RETURN_GRACE_MS);
+      const end = (outcome: 'kept' | 'lost' | { asker: string }) => {
+        clearTimeout(timer);
+        resolve(outcome);
+      };
+      void place.lost.then(() => end('lost'));
+      this.onAskedToHandOver = (asker) => end({ asker });
+      this.endGrace = () => end('kept');
+    }).finally(() => {
+      this.onAskedToHandOver = null;
+      this.endGrace = null;
+    });
+  }
+
+  /** Keeps the place until `asker` takes it, so that no other tab slips in between. */
+  private giveTo(asker: string, place: HeldLock): void {
+    this.channel.postMessage({ type: 'handed-over', to: asker } satisfies TabMessage);
+    this.handingOver = Promise.race([place.lost, sleep(OWNER_RETURN_GRACE_MS)]).then(() =>
+      place.release(),
+    );
   }
 
   /** Resolves with the place once the tabs before have gone, or at once when it is handed over. */

@@ -92,11 +92,14 @@ test('a picked model loads, chats, stops, is imported and comes back after a rel
 
   // A long reply: the typing indicator, then the streaming bubble, stopped part-way.
   await page.getByRole('textbox', { name: 'Message' }).fill('Tell me a story');
+  const sentAt = (await page.evaluate('performance.now()')) as number;
   await page.getByRole('button', { name: 'Send' }).click();
   await page.getByTestId('user-bubble').getByText('Tell me a story').waitFor();
   await page.getByTestId('streaming-bubble').waitFor();
   expect(await app.appeared()).toEqual(['typing indicator', 'streaming bubble']);
   await app.shoot('walk-chat-streaming-light');
+  // A Stop right after the send would be taken for the second tap of a double tap.
+  await page.waitForFunction(`performance.now() - ${sentAt} > 600`);
   await page.getByTestId('chat-input-bar').getByRole('button', { name: 'Stop reply' }).click();
   await page.getByText('Generation stopped by user.').waitFor();
 

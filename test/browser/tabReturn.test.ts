@@ -70,3 +70,24 @@ test('"Use it here" takes the app at once, ahead of a tab that has waited longer
   await waits(second);
   expect(await first.getByTestId('home-app-bar').count()).toBe(0);
 });
+
+test('"Use it here" while a waiting tab keeps the place for a closed one takes the app at once', async () => {
+  const app = await openApp(webUrl());
+  const owner = app.page;
+  await owner.getByRole('heading', { name: 'New chat' }).waitFor();
+  const first = await anotherTab(app);
+  const second = await anotherTab(app);
+
+  await owner.close();
+  // The first in line holds the place now, for a while, in case the closed tab comes back.
+  await first.waitForFunction(
+    `navigator.locks.query().then(({ held }) => held.some((lock) => lock.name === 'kestrune-app'))`,
+  );
+  await second.getByRole('button', { name: 'Use it here' }).click();
+  await runsTheApp(second);
+  await waits(first);
+  await first.waitForTimeout(OWNER_RETURN_GRACE_MS + 1000);
+  await waits(first);
+  expect(await first.getByTestId('home-app-bar').count()).toBe(0);
+  await runsTheApp(second);
+});

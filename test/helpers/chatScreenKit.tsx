@@ -178,16 +178,6 @@ export function renderWithServicesNow(services: AppServices, screen: ReactElemen
 }
 
 /**
- * Moves the wall clock on by `ms` until the returned function is called: a Stop pressed at once
- * after Send would be taken for the second tap of a double tap on Send.
- */
-export function clockMovedOn(ms: number): () => void {
-  const real = Date.now.bind(Date);
-  const spy = jest.spyOn(Date, 'now').mockImplementation(() => real() + ms);
-  return () => spy.mockRestore();
-}
-
-/**
  * Waits until the condition holds, letting React apply pending updates between tries. Updates
  * made by animations' end callbacks (a drawer that has slid out, a dialog that has faded) stay
  * queued inside `waitFor`, so it cannot see them. A plain condition, not an assertion: a failed
@@ -206,3 +196,18 @@ export async function renderWithServices(services: AppServices, screen: ReactEle
   await act(async () => {});
   return result;
 }
+
+/**
+ * Moves the clock past the moment in which a Stop counts as the second tap of a double tap on
+ * Send, as a user who reads the start of the reply before stopping it does. Undone after the test.
+ */
+export function letSendGracePass(): void {
+  const realNow = Date.now.bind(Date);
+  const spy = jest.spyOn(Date, 'now').mockImplementation(() => realNow() + 1000);
+  afterTestDone.push(() => spy.mockRestore());
+}
+
+const afterTestDone: (() => void)[] = [];
+afterEach(() => {
+  for (const undo of afterTestDone.splice(0)) undo();
+});
