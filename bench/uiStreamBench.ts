@@ -11,7 +11,8 @@
  *
  * It ignores --model: a reply's length is only known for a model that never ends one itself.
  * Speeds are characters per second from the first piece to the last (on screen: from the first
- * text drawn to the last), since stop sequences may end a random reply early on either side.
+ * text drawn to the last, counted in the reply's own characters, not those left once its
+ * Markdown is drawn), since stop sequences may end a random reply early on either side.
  * Prints `ratio ui-stream-speed-<model>`, its A/A line and the page's longest stall while the
  * reply streamed.
  */
@@ -23,7 +24,7 @@ import type { Browser } from 'playwright-core';
 import { DEFAULT_GENERATION_SETTINGS } from '../src/device/generationSettings';
 import { buildPrompt, formatForFileName, STOP_SEQUENCES } from '../src/inference/promptBuilder';
 import type { EngineHarness } from '../src/platform/engine/web/engineHarness.web';
-import { type AppPage, openApp } from '../test/browser/appPage';
+import { type AppPage, openApp, storedCurrentChat } from '../test/browser/appPage';
 import { launchChromium } from '../test/browser/browser';
 import { replyWatched, type StreamWatch, watchNextReply } from '../test/browser/streamWatch';
 import { type EnginePage, openEnginePage } from '../test/browser/webEngine';
@@ -101,6 +102,8 @@ interface Run {
   longTasks: number;
   longestFrameGapMs: number;
   redraws: number;
+  /** Characters of the stored reply per character drawn for it (1 for plain text). */
+  drawnShare?: number;
 }
 
 const perSecond = (amount: number, ms: number) => (ms > 0 ? (amount * 1000) / ms : 0);
@@ -166,6 +169,7 @@ async function screenSide(app: AppPage, modelFile: string) {
   await app.page.getByText('Model loaded. You can chat now.').waitFor({ timeout: 300_000 });
   return async (): Promise<Run> => {
     await app.page.getByRole('textbox', { name: 'Message' }).fill(MESSAGE);
+    const storedBefore = (await storedCurrentChat(app.page)).length;
     await watchNextReply(app.page);
     await app.page.evaluate('window.__kestruneArrivals.length = 0');
     await app.page.getByRole('button', { name: 'Send' }).click();
@@ -179,8 +183,17 @@ async function screenSide(app: AppPage, modelFile: string) {
     if (!first || !last || doneAt === null) throw new Error('No reply streamed on screen');
     const during = watch.longTasks.filter((task) => task.at >= first.at && task.at <= doneAt);
     const ms = last.at - first.at;
+    // The screen shows a formatted reply without its markup: its characters are counted as the
+    // engine's, in the proportion of the stored reply to the text drawn for it.
+    let stored = await storedCurrentChat(app.page);
+    while (stored.length < storedBefore + 2) {
+      await app.page.waitForTimeout(20);
+      stored = await storedCurrentChat(app.page);
+    }
+    const drawnShare = stored.at(-1)!.content.length / Math.max(1, watch.finalReply.length);
     return {
-      charsPerSecond: perSecond(last.text.length - first.text.length, ms),
+      charsPerSecond: perSecond((last.text.length - first.text.length) * drawnShare, ms),
+      drawnShare,
       arrivalCharsPerSecond: perSecond(arrivedChars, arrivedMs),
       tokensPerSecond: 0,
       longestTaskMs: Math.max(0, ...during.map((task) => task.ms)),
@@ -228,6 +241,8 @@ async function benchCase(browser: Browser, baseUrl: string, modelsDir: string, c
         { unit: 'chars/s', better: 'higher', value: (r) => r.charsPerSecond },
         () => `ui-stream-speed-${c.name}`,
       ),
+      `# ui-stream-${c.name} stored characters per character drawn: ` +
+        screen.map((r) => (r.drawnShare ?? 1).toFixed(3)).join(', '),
       formatSpread(
         `ui-stream-${c.name} app's engine, as its pieces reached the page`,
         screen.map((r) => r.arrivalCharsPerSecond),

@@ -165,17 +165,19 @@ export function ChatScreen({
           <ProgressBar indeterminate color={theme.colors.primary} testID="model-load-progress" />
         </View>
       ) : null}
-      {isEditing ? <EditingBar onCancel={cancelEdit} /> : null}
-      <ChatInputBar
-        ref={inputBarRef}
-        onLayout={onInputBarLayout}
-        value={input}
-        onChangeText={setInput}
-        onSend={send}
-        onStop={() => controller.stopByUser()}
-        isGenerating={isGenerating}
-        isLoading={isLoading}
-      />
+      {/* Measured together, so what floats above the input bar clears the editing bar too. */}
+      <View onLayout={onInputBarLayout}>
+        {isEditing ? <EditingBar onCancel={cancelEdit} /> : null}
+        <ChatInputBar
+          ref={inputBarRef}
+          value={input}
+          onChangeText={setInput}
+          onSend={send}
+          onStop={() => controller.stopByUser()}
+          isGenerating={isGenerating}
+          isLoading={isLoading}
+        />
+      </View>
       {linkDialog}
     </KeyboardAvoidingView>
   );

@@ -292,6 +292,7 @@ export class ChatController {
   /** Asks for one reply as planned, streams it in and stores it; `titleText` names a new chat. */
   private async runReply(plan: ReplyPlan, titleText?: string): Promise<void> {
     const text = plan.message;
+    this.stopRequested = false;
     // The message is sent in the chat on screen, which is the current chat.
     const chatId = this.history.state.currentChatId;
     this.shownChatId = chatId;

@@ -217,3 +217,39 @@ test('none of them runs while a reply runs or without a model', async () => {
   expect(r.controller.editLastMessage()).toBeNull();
   expect(recorded.prompts).toHaveLength(asked);
 });
+
+test('a second tap while the first regenerate starts asks for nothing more', async () => {
+  const { rig: r, engine: recorded } = await rig();
+  await r.controller.send('First');
+  await Promise.all([r.controller.regenerate(), r.controller.regenerate()]);
+  expect(recorded.prompts).toEqual([prompt('First'), prompt('First')]);
+  expect(contents(r).map((m) => m.content)).toEqual(['First', 'tick tock tick tock']);
+});
+
+test('a continuation that ends while another chat is shown lands in its own chat, once', async () => {
+  const { rig: r, preferences } = await rig();
+  await r.controller.send('Count');
+  const chatId = r.history.state.currentChatId!;
+  r.settings.update({ ...r.settings.state, maxTokens: 40 });
+
+  const continuing = r.controller.continueReply();
+  await until(() => r.controller.state.streamingText.length > 'tick tock tick tock'.length);
+  const other = r.history.newChat();
+  r.controller.loadChat(other);
+  await continuing;
+
+  expect(r.controller.state.messages).toEqual([]);
+  const saved = r.history.findChat(chatId)!.messages;
+  expect(saved).toHaveLength(2);
+  expect(saved[1]).toMatchObject({
+    isUser: false,
+    content: `tick tock tick tock${' tick tock'.repeat(20)}`,
+    stats: { tokensGenerated: 44, finishReason: 'maxTokens' },
+  });
+  await settle();
+  const stored = decodeChatHistory(
+    (await preferences.getString(CHAT_HISTORY_KEY))!,
+    localDateTimeFromEpochMs(Date.now()),
+  );
+  expect(stored.find((chat) => chat.id === chatId)!.messages).toEqual(saved);
+});
