@@ -59,6 +59,11 @@ const BENCHES: Bench[] = [
   { name: 'history', file: 'historyBench.ts', prints: 'history-save-10k' },
   { name: 'download', file: 'downloadBench.ts', prints: 'download-{node,web}*, aa-download-*' },
   { name: 'memory', file: 'memoryBench.ts', prints: 'memory-300mb, aa-memory-300mb' },
+  {
+    name: 'memory-turns',
+    file: 'memoryTurnsBench.ts',
+    prints: 'memory-first-token-turn10-{node,web}, aa-memory-first-token-turn10-*',
+  },
 ];
 
 function argument(name: string): string | undefined {

@@ -12,12 +12,19 @@ import {
   buildConversationPrompt,
   buildPrompt,
   SYSTEM_PROMPT,
-  type Turn,
 } from '../../src/inference/promptBuilder';
 import { startNodeEngine, type NodeEngine } from '../../src/platform/engine/node/startNodeEngine';
-import type { Messenger } from '../../src/platform/messenger';
 import { writeTestModel } from '../../tools/gguf/testModel';
 import { type ChatRig, logLines, makeChatRig } from '../helpers/chatControllerRig';
+import {
+  recordingPrompts,
+  REMEMBERED_SETTINGS,
+  REPLY_BUDGET,
+  type SentPrompt,
+  SMALL_CONTEXT,
+  TICK_TOCK,
+  twentyRememberedExchanges,
+} from '../helpers/rememberedChat';
 
 let engine: NodeEngine;
 let dir: string;
@@ -33,34 +40,15 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-interface Sent {
-  prompt: string;
-  stopSequences: string[];
-}
-
-/** The engine's messenger, noting every generation request on its way. */
-function recording(sent: Sent[]): Messenger {
-  return {
-    invokeMethod(channel, method, args) {
-      if (method === 'generateStream' || method === 'generate') {
-        const { prompt, stopSequences } = args as Sent;
-        sent.push({ prompt, stopSequences });
-      }
-      return engine.messenger.invokeMethod(channel, method, args);
-    },
-    setEventListener: (channel, listener) => engine.messenger.setEventListener(channel, listener),
-  };
-}
-
 async function chatWith(
   file: string,
   options: { script: string[]; chatTemplate?: string },
   settings: Partial<GenerationSettings>,
-): Promise<{ rig: ChatRig; sent: Sent[] }> {
+): Promise<{ rig: ChatRig; sent: SentPrompt[] }> {
   const model = await writeTestModel(path.join(dir, file), { ...options, eos: 'never' });
-  const sent: Sent[] = [];
+  const sent: SentPrompt[] = [];
   const rig = await makeChatRig({
-    messenger: recording(sent),
+    messenger: recordingPrompts(engine.messenger, sent),
     channelName: engine.channelName,
     settings,
   });
@@ -74,57 +62,12 @@ const count = (prompt: string) =>
   engine.messenger.invokeMethod(engine.channelName, 'countTokens', { prompt }) as Promise<number>;
 
 describe('remembering the conversation', () => {
-  // The generator's tokenizer takes about a token per character, so its system instruction alone
-  // takes some 330 places: 512 here is as tight as 256 is for a real model's tokenizer.
-  const CONTEXT = 512;
-  // Far more than the replies take ("tick tock"), so a fit that forgot the budget would show.
-  const MAX_TOKENS = 100;
+  const CONTEXT = SMALL_CONTEXT;
+  const MAX_TOKENS = REPLY_BUDGET;
 
   test('20 exchanges in a small context: every prompt fits, and the oldest turns are left out', async () => {
-    const { rig, sent } = await chatWith(
-      'memory.gguf',
-      { script: ['▁tick', '▁tock', '</s>'] },
-      {
-        contextSize: CONTEXT,
-        maxTokens: MAX_TOKENS,
-        promptFormat: 'chatml',
-        conversationMemory: true,
-      },
-    );
-    const turns: Turn[] = [];
-    let leftOutAtSome = false;
-    for (let i = 1; i <= 20; i++) {
-      const message = `Question ${i}: and then?`;
-      await rig.controller.send(message);
-      const { messages, error } = rig.controller.state;
-      expect(error).toBeNull();
-      const prompt = sent.at(-1)!.prompt;
-
-      // The prompt is the latest earlier turns that fit, and one more would not have.
-      const kept = [...Array(turns.length + 1).keys()].find(
-        (n) => buildConversationPrompt('chatml', turns.slice(turns.length - n), message) === prompt,
-      );
-      expect(kept).toBeDefined();
-      expect((await count(prompt)) + MAX_TOKENS).toBeLessThanOrEqual(CONTEXT);
-      if (kept! < turns.length) {
-        leftOutAtSome = true;
-        const oneMore = buildConversationPrompt(
-          'chatml',
-          turns.slice(turns.length - kept! - 1),
-          message,
-        );
-        expect((await count(oneMore)) + MAX_TOKENS).toBeGreaterThan(CONTEXT);
-        // The divider goes above the oldest message still remembered.
-        const firstKept = messages[messages.length - 2 * (kept! + 1)]!;
-        expect(firstKept.content).toBe(kept === 0 ? message : turns[turns.length - kept!]!.user);
-        expect(rig.controller.memoryBoundary.getState()?.firstKeptId).toBe(firstKept.id);
-      } else {
-        expect(rig.controller.memoryBoundary.getState()).toBeNull();
-      }
-      turns.push({ user: message, reply: messages.at(-1)!.content });
-    }
-    expect(leftOutAtSome).toBe(true);
-    expect(rig.controller.state.messages).toHaveLength(40);
+    const { rig, sent } = await chatWith('memory.gguf', { script: TICK_TOCK }, REMEMBERED_SETTINGS);
+    await twentyRememberedExchanges(rig, sent, count);
   });
 
   test('off, every prompt is the one-turn prompt, byte for byte', async () => {
