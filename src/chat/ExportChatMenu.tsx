@@ -17,27 +17,30 @@ export function ExportChatMenu({
   onExport: (format: ExportFormat) => void;
 }) {
   const [open, setOpen] = useState(false);
+  // Paper's menu, mounted closed, leaves a "Close menu" button on the web page for screen
+  // readers and keyboards: it is mounted at the first press.
+  const [used, setUsed] = useState(false);
   const choose = (format: ExportFormat) => () => {
     setOpen(false);
     onExport(format);
   };
+  const anchor = (
+    <View collapsable={false}>
+      <BarAction
+        label="More"
+        icon="dots-vertical"
+        color={color}
+        testID="chat-menu"
+        onPress={() => {
+          setUsed(true);
+          setOpen(true);
+        }}
+      />
+    </View>
+  );
+  if (!used) return anchor;
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      anchor={
-        <View collapsable={false}>
-          <BarAction
-            label="More"
-            icon="dots-vertical"
-            color={color}
-            testID="chat-menu"
-            onPress={() => setOpen(true)}
-          />
-        </View>
-      }
-    >
+    <Menu visible={open} onDismiss={() => setOpen(false)} anchorPosition="bottom" anchor={anchor}>
       <Menu.Item
         leadingIcon="language-markdown-outline"
         title={EXPORT_MARKDOWN}

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { DEFAULT_GENERATION_SETTINGS } from '../../src/device/generationSettings';
 import { type DownloadServer, startDownloadServer } from '../helpers/downloadServer';
 import { type AppPage, appPagesPerTest, storedCurrentChat, webUrl } from './appPage';
+import { routeCatalogHost } from './catalogHost';
 import { CONTRACT_FILES, MODELS_DIR_ENV } from './webExport';
 
 jest.setTimeout(120_000);
@@ -13,7 +14,7 @@ jest.setTimeout(120_000);
 const modelsDir = process.env[MODELS_DIR_ENV] ?? '';
 const CATALOG = JSON.parse(
   readFileSync(path.join(__dirname, '../../assets/ai_list.json'), 'utf8'),
-) as { models: { name: string; gguf_file: string }[] };
+) as { models: { name: string; gguf_file: string; repo_id: string }[] };
 
 const CHAT = {
   id: '1714980000000',
@@ -161,6 +162,7 @@ test('every screen: no button inside a button, every button and image named, no 
     '1 Generation settings',
     '2 Context size',
     '2 Prompt format',
+    '2 Remember the conversation',
     '2 Temperature',
     '2 Top P',
     '2 Top K',
@@ -178,16 +180,9 @@ test('every screen: no button inside a button, every button and image named, no 
   const local = server.serve(
     CATALOG.models[0]!.gguf_file,
     path.join(modelsDir, CONTRACT_FILES.chat),
+    { repo: CATALOG.models[0]!.repo_id },
   );
-  await page.route('https://huggingface.co/**', (route) =>
-    route.fulfill({
-      status: 302,
-      headers: {
-        Location: `${local}?slowMs=500&chunkBytes=4096`,
-        'Access-Control-Allow-Origin': '*',
-      },
-    }),
-  );
+  await routeCatalogHost(page, server, () => `${local}?slowMs=500&chunkBytes=4096`);
   drawer = await app.openDrawer();
   await drawer.getByRole('button', { name: 'Download model' }).click();
   await page.getByTestId('catalog-row').first().waitFor();

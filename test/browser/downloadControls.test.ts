@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { type DownloadServer, startDownloadServer } from '../helpers/downloadServer';
 import { type AppPage, appPagesPerTest, webUrl } from './appPage';
+import { routeCatalogHost } from './catalogHost';
 import { CONTRACT_FILES, MODELS_DIR_ENV } from './webExport';
 
 jest.setTimeout(240_000);
@@ -15,7 +16,7 @@ const openPage = appPagesPerTest();
 const modelsDir = process.env[MODELS_DIR_ENV] ?? '';
 const CATALOG = JSON.parse(
   readFileSync(path.join(__dirname, '../../assets/ai_list.json'), 'utf8'),
-) as { models: { name: string; gguf_file: string }[] };
+) as { models: { name: string; gguf_file: string; repo_id: string }[] };
 const FIRST = CATALOG.models[0]!;
 const STORED = `/storage/emulated/0/KestruneChat/${FIRST.gguf_file}`;
 const PAUSED = /^Paused at \d+ % · tap to resume$/;
@@ -36,16 +37,10 @@ afterAll(() => server?.close());
  * server, in 8 KB pieces every `pace.ms`, which a test may change between two requests.
  */
 async function routeCatalog(page: Page, pace: { ms: number }): Promise<void> {
-  const local = server.serve(FIRST.gguf_file, path.join(modelsDir, CONTRACT_FILES.chat));
-  await page.route('https://huggingface.co/**', (route) =>
-    route.fulfill({
-      status: 302,
-      headers: {
-        Location: `${local}?slowMs=${pace.ms}&chunkBytes=8192`,
-        'Access-Control-Allow-Origin': '*',
-      },
-    }),
-  );
+  const local = server.serve(FIRST.gguf_file, path.join(modelsDir, CONTRACT_FILES.chat), {
+    repo: FIRST.repo_id,
+  });
+  await routeCatalogHost(page, server, () => `${local}?slowMs=${pace.ms}&chunkBytes=8192`);
 }
 
 const nextFrame = (page: Page) =>
@@ -170,7 +165,7 @@ test('a download stops with a real click and a real tap, resumes, and ends downl
   const banner = drawer.getByTestId('download-banner');
   await banner.getByText(`Downloading model: ${FIRST.name}`).waitFor();
   const ended = transferEnded(page);
-  await press(page, banner.getByRole('button', { name: 'Stop', exact: true }), 'touch');
+  await press(page, banner.getByRole('button', { name: 'Stop download', exact: true }), 'touch');
   await banner.waitFor({ state: 'detached', timeout: 10_000 });
   await ended;
   await drawer.getByRole('button', { name: 'Download model' }).click();

@@ -14,6 +14,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { type DownloadServer, startDownloadServer } from '../helpers/downloadServer';
 import { type AppPage, openApp, webUrl } from './appPage';
 import { launchChromium } from './browser';
+import { routeCatalogHost } from './catalogHost';
 import { CONTRACT_FILES, MODELS_DIR_ENV } from './webExport';
 
 jest.setTimeout(180_000);
@@ -58,27 +59,15 @@ async function hostFile(name: string): Promise<{ file: string; bytes: Buffer }> 
   return { file, bytes };
 }
 
-/**
- * Every catalog address goes to the local server: the file (slowly enough to stop it, with
- * `query` added), and the repository tree. Preflights, which If-Range asks for, are answered.
- */
+/** Every catalog address goes to the local server, the file slowly enough to stop it. */
 async function routeHost(page: Page, bytes: number, query = '', seconds = 6): Promise<void> {
   const chunkBytes = 8192;
   const slowMs = Math.ceil((seconds * 1000) / Math.ceil(bytes / chunkBytes));
-  await page.route('https://huggingface.co/**', (route) => {
-    const request = route.request();
-    const cors = {
-      'Access-Control-Allow-Origin': '*',
-      'Access-Control-Allow-Headers': 'Range, If-Range',
-      'Access-Control-Allow-Methods': 'GET',
-    };
-    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
-    const { pathname } = new URL(request.url());
-    const to = pathname.startsWith('/api/')
-      ? `${server.origin}${pathname}`
-      : `${served}?slowMs=${slowMs}&chunkBytes=${chunkBytes}${query}`;
-    return route.fulfill({ status: 302, headers: { ...cors, Location: to } });
-  });
+  await routeCatalogHost(
+    page,
+    server,
+    () => `${served}?slowMs=${slowMs}&chunkBytes=${chunkBytes}${query}`,
+  );
 }
 
 /** The SHA-256 of a file in the page's private file system; null when there is none. */
@@ -122,7 +111,7 @@ async function stopFromBanner(a: AppPage): Promise<void> {
   const drawer = await a.openDrawer();
   const banner = drawer.getByTestId('download-banner');
   await banner.getByText(/^[1-9]\d?\.\d% downloaded$/).waitFor();
-  await banner.getByRole('button', { name: 'Stop' }).click();
+  await banner.getByRole('button', { name: 'Stop download' }).click();
   await banner.waitFor({ state: 'detached' });
   await drawer.getByRole('button', { name: 'Download model' }).click();
   await a.page.getByTestId('catalog-row').first().waitFor();

@@ -9,6 +9,7 @@ import { formatSizeLabel } from '../../src/models/catalog';
 import { type DownloadServer, startDownloadServer } from '../helpers/downloadServer';
 import { type AppPage, openApp, webUrl } from './appPage';
 import { launchChromium } from './browser';
+import { routeCatalogHost } from './catalogHost';
 import { CONTRACT_FILES, MODELS_DIR_ENV } from './webExport';
 
 jest.setTimeout(180_000);
@@ -50,17 +51,7 @@ async function routeCatalogTo(
   // In 8 KB pieces, over about `seconds`.
   const chunkBytes = 8192;
   const slowMs = Math.ceil((seconds * 1000) / Math.ceil(bytes / chunkBytes));
-  await page.route('https://huggingface.co/**', (route) => {
-    const { pathname } = new URL(route.request().url());
-    // The repository tree, which names the served file's hash and size.
-    const to = pathname.startsWith('/api/')
-      ? `${server.origin}${pathname}`
-      : `${local}?slowMs=${slowMs}&chunkBytes=${chunkBytes}`;
-    return route.fulfill({
-      status: 302,
-      headers: { Location: to, 'Access-Control-Allow-Origin': '*' },
-    });
-  });
+  await routeCatalogHost(page, server, () => `${local}?slowMs=${slowMs}&chunkBytes=${chunkBytes}`);
   return local;
 }
 
