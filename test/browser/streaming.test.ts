@@ -37,8 +37,10 @@ test('a 2000-token reply is redrawn at most once a frame and ends shown whole', 
     },
   });
   const { page } = app;
-  // It never ends a reply by itself, so the reply is all 2000 tokens.
-  await app.pickModel('Use external model', path.join(modelsDir, CONTRACT_FILES.endless));
+  // It never ends a reply by itself, so the reply is all 2000 tokens; its text ("Hié€😀" over
+  // and over, a character at a time in byte tokens) holds nothing Markdown would format, so the
+  // text drawn is the text stored.
+  await app.pickModel('Use external model', path.join(modelsDir, CONTRACT_FILES.bytes));
   await page.getByText('Model loaded. You can chat now.').waitFor();
   await page.getByRole('textbox', { name: 'Message' }).fill('Tell me a long story');
 
