@@ -3,6 +3,8 @@ import type { Sha256Answer, Sha256Request } from './sha256.worker';
 
 /** The page holds back once this much waits to be hashed. */
 const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
+/** Chunks are gathered into pieces of this size: a message per 64 KB chunk cost a third. */
+const PIECE_BYTES = 1024 * 1024;
 
 /**
  * hash-wasm's SHA-256 in a worker of its own. On the page's thread it hashed at some 150 MB/s
@@ -45,13 +47,27 @@ export async function createWorkerSha256(): Promise<Sha256Digest> {
   });
   const post = (request: Sha256Request, transfer: Transferable[] = []) =>
     worker.postMessage(request, transfer);
+  let piece = new Uint8Array(PIECE_BYTES);
+  let filled = 0;
+  const send = () => {
+    if (filled === 0) return;
+    const full = filled === piece.byteLength ? piece : piece.slice(0, filled);
+    queued += full.byteLength;
+    post(full, [full.buffer as ArrayBuffer]);
+    piece = new Uint8Array(PIECE_BYTES);
+    filled = 0;
+  };
   return {
     async update(bytes) {
       if (failure) throw failure;
-      // A copy of its own: the writer takes the caller's bytes away next.
-      const copy = bytes.slice();
-      queued += copy.byteLength;
-      post(copy, [copy.buffer as ArrayBuffer]);
+      // Copied at once into the piece: the writer takes the caller's bytes away next.
+      for (let at = 0; at < bytes.byteLength;) {
+        const part = bytes.subarray(at, at + (PIECE_BYTES - filled));
+        piece.set(part, filled);
+        filled += part.byteLength;
+        at += part.byteLength;
+        if (filled === PIECE_BYTES) send();
+      }
       if (queued >= MAX_QUEUED_BYTES) {
         await new Promise<void>((resolve) => {
           room = resolve;
@@ -66,6 +82,7 @@ export async function createWorkerSha256(): Promise<Sha256Digest> {
       if (failure) return Promise.reject(failure);
       return new Promise<string>((resolve, reject) => {
         done = { resolve, reject };
+        send();
         post({ end: true });
       });
     },
