@@ -99,7 +99,7 @@ async function fileSha256(file: string): Promise<string> {
 }
 
 /** The digest of a download that checks no hash: it hashes nothing. */
-const NO_DIGEST = async () => ({ update: () => {}, hex: () => '' });
+const NO_DIGEST = async () => ({ update: () => {}, hex: async () => '', dispose: () => {} });
 
 /** One download of the bench file by the app's downloader on Node; its time in ms. */
 async function nodeDownload(

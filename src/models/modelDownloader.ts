@@ -17,8 +17,8 @@ import {
   DEFAULT_STALL_MS,
 } from './downloadState';
 import { peek, Stalled, stallLimited, withinLimit } from './downloadBody';
+import { discardDownload, hashFileHead, proveDownload } from './downloadProof';
 import {
-  checksumFailure,
   DownloadFailure,
   failureNotice,
   HttpException,
@@ -32,14 +32,7 @@ import {
   tooLongFailure,
   WEB_PAGE_INSTEAD,
 } from './downloadFailures';
-import {
-  clearCheck,
-  clearUnfinished,
-  type DownloadCheck,
-  markUnfinished,
-  readUnfinished,
-  recordCheck,
-} from './downloadedModels';
+import { clearCheck, markUnfinished, readUnfinished } from './downloadedModels';
 import { HUGGING_FACE_ORIGIN, type PublishedFile, publishedFile } from './publishedFile';
 
 export { PUBLIC_MODEL_DIR } from '../platform/download';
@@ -57,8 +50,6 @@ export interface ModelDownloaderParts extends DownloadFacilities {
   /** Where repository trees are asked for; Hugging Face unless a test serves its own. */
   hubOrigin?: string;
 }
-/** Bytes read at a time when a resume hashes what is already on disk. */
-const REHASH_CHUNK = 4 * 1024 * 1024;
 
 /** How one download ended, for the state and the log. */
 type Ending =
@@ -230,7 +221,7 @@ export class ModelDownloader {
     const folder = this.parts.folder;
     const head = await folder.readHead(path, GGUF_MAGIC_BYTES.length);
     if (!beginsWithGgufMagic(head)) {
-      await this.discard(path);
+      await discardDownload(this.parts.folder, path);
       throw notGgufFailure();
     }
     await folder.completed?.(path);
@@ -240,15 +231,6 @@ export class ModelDownloader {
     }
     const outcome = await this.parts.loader.loadModel(path);
     return outcome.loaded ? { kind: 'loaded' } : { kind: 'loadFailed', error: outcome.error };
-  }
-
-  /** Removes a file that is no model, with what lies beside it. */
-  private async discard(path: string): Promise<void> {
-    const folder = this.parts.folder;
-    for (const file of [path, `${path}.incomplete`]) {
-      if ((await folder.fileSize(file)) !== null) await folder.remove(file).catch(() => {});
-    }
-    await clearCheck(folder, path).catch(() => {});
   }
 
   /** `promise`, failing as stalled when nothing comes back in the stall limit. */
@@ -323,7 +305,15 @@ export class ModelDownloader {
         throw new HttpException(416);
       }
       this.parts.log.add(`Download already complete: ${offset} bytes in the file.`);
-      await this.prove(model, path, expected, await this.hashFile(path, offset), offset, offset);
+      await proveDownload(
+        this.parts,
+        model,
+        path,
+        expected,
+        await hashFileHead(this.parts, path, offset),
+        offset,
+        offset,
+      );
       return;
     }
     if (response.status === 206 && offset > 0) {
@@ -357,21 +347,6 @@ export class ModelDownloader {
     }
 
     await this.receive(client, model, path, start, expected, response, offset, validator);
-  }
-
-  /** Hashes the first `length` bytes of the file at `path`, as a resume starts. */
-  private async hashFile(path: string, length: number) {
-    const digest = await this.parts.createSha256();
-    for (let at = 0; at < length; at += REHASH_CHUNK) {
-      const bytes = await this.parts.folder.readRange(
-        path,
-        at,
-        Math.min(REHASH_CHUNK, length - at),
-      );
-      if (bytes.byteLength === 0) break;
-      digest.update(bytes);
-    }
-    return digest;
   }
 
   private async receive(
@@ -413,7 +388,8 @@ export class ModelDownloader {
       throw otherFileFailure(announced, expected.size);
     }
 
-    const digest = offset > 0 ? await this.hashFile(path, offset) : await this.parts.createSha256();
+    const digest =
+      offset > 0 ? await hashFileHead(this.parts, path, offset) : await this.parts.createSha256();
     // Marked before the first byte lands, so a file cut off at any point is never taken for a
     // model; the mark keeps the version's validator for the resume.
     await clearCheck(folder, path);
@@ -427,7 +403,7 @@ export class ModelDownloader {
         const size = chunk.byteLength;
         if (limit !== null && received + size > limit) throw tooLongFailure(received + size, limit);
         // Hashed before the writer may take the bytes away.
-        digest.update(chunk);
+        await digest.update(chunk);
         await writer.write(chunk);
         received += size;
         if (total > 0 && this.client === client) this.progress(received, total, start);
@@ -440,57 +416,21 @@ export class ModelDownloader {
       }
       await writer.close();
     } catch (error) {
+      digest.dispose();
       await abandon(writer);
-      if (error instanceof DownloadFailure) await this.discard(path);
+      if (error instanceof DownloadFailure) await discardDownload(this.parts.folder, path);
       throw error;
     }
     // A body that ends early is no model, whatever the client made of it; what arrived stays
     // in the file for the next attempt to resume.
     if (limit !== null && received < limit) {
+      digest.dispose();
       throw new AppException(
         `Download incomplete: received ${received} of ${limit} bytes; download again to resume.`,
       );
     }
     this.parts.log.add('Download complete. Loading model…');
-    await this.prove(model, path, expected, digest, received, limit);
-  }
-
-  /**
-   * Compares the finished file with what was published: a wrong hash removes it; a right one,
-   * or a matching length where no hash is published, is recorded beside it.
-   */
-  private async prove(
-    model: CatalogModel,
-    path: string,
-    expected: PublishedFile,
-    digest: { hex(): string },
-    received: number,
-    limit: number | null,
-  ) {
-    const folder = this.parts.folder;
-    const hex = digest.hex();
-    let check: DownloadCheck | null = null;
-    if (expected.sha256 !== null) {
-      if (hex !== expected.sha256) {
-        this.parts.log.error(
-          `Checksum mismatch for ${path}: SHA-256 ${hex}, published ${expected.sha256}.`,
-        );
-        await this.discard(path);
-        throw checksumFailure(downloadFileName(model));
-      }
-      check = 'verified';
-    } else if (limit !== null && received === limit) {
-      check = 'sizeChecked';
-    }
-    await clearUnfinished(folder, path);
-    if (check !== null) await recordCheck(folder, path, check, received);
-    this.parts.log.add(
-      check === 'verified'
-        ? `Verified: ${path} has the published SHA-256.`
-        : check === 'sizeChecked'
-          ? `Size checked: ${path} has the expected ${received} bytes; no checksum is published.`
-          : `Neither a size nor a checksum is known for ${path}.`,
-    );
+    await proveDownload(this.parts, model, path, expected, digest, received, limit);
   }
 
   private progress(received: number, total: number, start: number) {

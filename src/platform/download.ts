@@ -73,10 +73,15 @@ export interface ModelFolder {
 
 /** A SHA-256 fed piece by piece. */
 export interface Sha256Digest {
-  /** Hashes the bytes at once: the caller may hand them on right after. */
-  update(bytes: Uint8Array): void;
+  /**
+   * Takes the bytes in at once, so the caller may hand them on right after; resolves when the
+   * digest has room for more.
+   */
+  update(bytes: Uint8Array): void | Promise<void>;
   /** The digest in lower-case hex; the digest takes no more bytes after it. */
-  hex(): string;
+  hex(): Promise<string>;
+  /** Lets go of a digest that will not be finished (the download failed). */
+  dispose(): void;
 }
 
 export interface DownloadFacilities {

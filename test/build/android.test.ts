@@ -132,10 +132,17 @@ test("the native module's Kotlin side answers to the names its typed JavaScript 
   const typed = readFileSync(join(moduleDir, 'index.ts'), 'utf8');
   const [, jsName] = /requireOptionalNativeModule<\w+>\('(\w+)'\)/.exec(typed) ?? [];
   expect(kotlin).toContain(`Name("${jsName}")`);
-  const declared = (body: string) => [...body.matchAll(/^\s+(\w+)\(\): \w+;$/gm)].map((m) => m[1]);
+  const declared = (body: string) =>
+    [...body.matchAll(/^\s+(\w+)\([^)]*\): \w+;$/gm)].map((m) => m[1]);
   const interfaceBody = /interface KestruneNativeModule \{([^}]*)\}/.exec(typed)?.[1] ?? '';
   const functions = [...kotlin.matchAll(/\bFunction\("(\w+)"\)/g)].map((m) => m[1]);
-  expect(functions.sort()).toEqual(['getMemoryInfo', 'isExternalStorageManager']);
+  expect(functions.sort()).toEqual([
+    'getMemoryInfo',
+    'isExternalStorageManager',
+    'sha256Begin',
+    'sha256End',
+    'sha256Update',
+  ]);
   expect(declared(interfaceBody).sort()).toEqual(functions);
   const memoryFields = /interface MemoryInfo \{([^}]*)\}/.exec(typed)?.[1] ?? '';
   const fields = [...memoryFields.matchAll(/readonly (\w+): number;/g)].map((m) => m[1]);

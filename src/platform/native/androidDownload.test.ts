@@ -152,12 +152,12 @@ test('the native digest hashes the pieces it is fed, two digests apart', async (
   one.update(Uint8Array.from([1, 2, 3]));
   two.update(Uint8Array.from([9]));
   one.update(Uint8Array.from([4]));
-  expect(one.hex()).toBe(
+  expect(await one.hex()).toBe(
     createHash('sha256')
       .update(Uint8Array.from([1, 2, 3, 4]))
       .digest('hex'),
   );
-  expect(two.hex()).toBe(
+  expect(await two.hex()).toBe(
     createHash('sha256')
       .update(Uint8Array.from([9]))
       .digest('hex'),

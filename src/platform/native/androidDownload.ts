@@ -104,7 +104,15 @@ export async function createNativeSha256(): Promise<Sha256Digest> {
   const id = native.sha256Begin();
   return {
     update: (bytes) => native.sha256Update(id, bytes),
-    hex: () => native.sha256End(id),
+    hex: async () => native.sha256End(id),
+    // Ending it is what frees it on the Kotlin side.
+    dispose: () => {
+      try {
+        native.sha256End(id);
+      } catch {
+        // Already ended.
+      }
+    },
   };
 }
 

@@ -183,7 +183,11 @@ export class NodeModelFolder implements ModelFolder {
  */
 export async function createNodeSha256(): Promise<Sha256Digest> {
   const hash = createHash('sha256');
-  return { update: (bytes) => void hash.update(bytes), hex: () => hash.digest('hex') };
+  return {
+    update: (bytes) => void hash.update(bytes),
+    hex: async () => hash.digest('hex'),
+    dispose: () => {},
+  };
 }
 
 /** The bytes an unprivileged process may still write on the folder's file system. */

@@ -36,7 +36,15 @@ export function installDownloadHarness(): boolean {
     async download(url, fileName, sha256) {
       const downloader = new ModelDownloader({
         ...downloads,
-        ...(sha256 ? {} : { createSha256: async () => ({ update: () => {}, hex: () => '' }) }),
+        ...(sha256
+          ? {}
+          : {
+              createSha256: async () => ({
+                update: () => {},
+                hex: async () => '',
+                dispose: () => {},
+              }),
+            }),
         loader: { loadModel: async () => ({ loaded: true }), loadedModelPath: () => '' },
         log: new LogService(),
         debugPrint: () => {},

@@ -17,7 +17,7 @@ import {
   StorageFullException,
 } from '../download';
 import { FetchHttpClient } from '../fetchHttpClient';
-import { createWasmSha256 } from '../wasmSha256';
+import { createWorkerSha256 } from './workerSha256';
 import { FileSystemException } from '../modelFiles';
 import type { DownloadWriterAnswer, DownloadWriterRequest } from './downloadWriter.worker';
 import { describeError, opfsFile, opfsFolder } from './opfs';
@@ -233,7 +233,7 @@ export function createWebDownloads(files: WebFileSystem): DownloadFacilities {
   return {
     createHttpClient: () => new WebHttpClient(),
     folder: new WebModelFolder(files),
-    createSha256: createWasmSha256,
+    createSha256: createWorkerSha256,
     freeBytes: webFreeBytes,
     maxModelBytes: WEB_MAX_MODEL_BYTES,
   };
