@@ -40,15 +40,16 @@ function replyOutcome(page: Page, length: number): Promise<string> {
     .then((handle) => handle.jsonValue() as Promise<string>);
 }
 
-test.each<[string, DoubleTap]>([
-  ['a double click', mouseDoubleClick],
-  ['a double tap of a finger', fingerDoubleTap],
+test.each<[string, DoubleTap, string, 'light' | 'dark']>([
+  ['a double click', mouseDoubleClick, 'click', 'light'],
+  ['a double tap of a finger', fingerDoubleTap, 'finger', 'dark'],
 ])(
   '%s on Send sends once and leaves the reply running; Stop after that stops it',
-  async (_name, doubleTap) => {
+  async (_name, doubleTap, shot, theme) => {
     const app = await openApp(webUrl(), {
       preferences: {
         generation_settings: JSON.stringify({ ...DEFAULT_GENERATION_SETTINGS, maxTokens: 4000 }),
+        dark_mode: theme === 'dark',
       },
     });
     const { page } = app;
@@ -62,6 +63,7 @@ test.each<[string, DoubleTap]>([
     expect(await replyOutcome(page, 80)).toBe('streaming');
     expect(await page.getByTestId('user-bubble').count()).toBe(1);
     await page.getByRole('button', { name: 'Stop' }).first().waitFor();
+    await app.shoot(`double-tap-${shot}-${theme}`);
 
     // Well after the send, a tap on Stop is the user's choice.
     await page.waitForFunction(`performance.now() - ${tappedAt} > 700`);
