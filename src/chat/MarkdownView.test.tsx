@@ -6,11 +6,11 @@ import { PaperProvider } from 'react-native-paper';
 import { lightTheme } from '../app/themes';
 import { type MarkdownActions, MarkdownActionsContext, MarkdownView } from './MarkdownView';
 
-function show(text: string, actions: MarkdownActions | null = null) {
+function show(text: string, actions: MarkdownActions | null = null, streaming = false) {
   return render(
     <PaperProvider theme={lightTheme}>
       <MarkdownActionsContext.Provider value={actions}>
-        <MarkdownView text={text} color="#111111" />
+        <MarkdownView text={text} color="#111111" streaming={streaming} />
       </MarkdownActionsContext.Provider>
     </PaperProvider>,
   );
@@ -110,6 +110,18 @@ describe('blocks', () => {
     fireEvent.press(within(block).getByRole('button', { name: 'Copy code' }));
     expect(copied).toEqual(['const a  = 1;\n  f(a);']);
   });
+
+  test.each([
+    { streaming: true, buttons: 0 },
+    { streaming: false, buttons: 1 },
+  ])(
+    'a code block of a reply streaming: $streaming has $buttons copy button',
+    ({ streaming, buttons }) => {
+      show('```ts\nx()\n```', { openLink: () => {}, copyText: () => {} }, streaming);
+      expect(screen.getByText('x()')).toBeOnTheScreen();
+      expect(screen.queryAllByRole('button', { name: 'Copy code' })).toHaveLength(buttons);
+    },
+  );
 
   test('a table scrolls sideways, header first in each column, cells in row order', () => {
     show('| Name | Size |\n|:--|--:|\n| tiny | 1 MB |\n| **big** | 300 MB |');

@@ -1,10 +1,11 @@
 import React, { createContext, memo, type ReactNode, useContext, useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, type TextStyle, View } from 'react-native';
+import { ScrollView, StyleSheet, type TextStyle, View, type ViewStyle } from 'react-native';
 import { IconButton, Text, useTheme } from 'react-native-paper';
 
 import { appFontFamily, MONO_FONT } from '../app/fonts';
 import type { AppTheme } from '../app/themes';
 import { KEEP_LINES } from '../platform/codeText';
+import { SCROLL_WHILE_STREAMING } from '../platform/streamingScroll';
 import { BREAK_LONG_WORDS } from '../platform/textWrap';
 import {
   decodeEntities,
@@ -36,38 +37,56 @@ interface RenderContext {
   readonly theme: AppTheme;
   readonly color: string;
   readonly actions: MarkdownActions | null;
+  /** The reply is still arriving: code blocks have no copy button yet, as the bubble has none. */
+  readonly streaming: boolean;
+  /** Code blocks and tables scroll sideways; else they are clipped at the bubble's edge. */
+  readonly scrolls: boolean;
 }
 
 export interface MarkdownViewProps {
   /** The reply's text as the model wrote it. */
   text: string;
   color: string;
+  /** The reply is still arriving. */
+  streaming?: boolean;
 }
 
 /**
  * A reply drawn from its Markdown. Each top-level block redraws only when its own source changed,
  * so a streaming reply redraws the block that is growing, not the ones above it.
  */
-export function MarkdownView({ text, color }: MarkdownViewProps) {
+export function MarkdownView({ text, color, streaming = false }: MarkdownViewProps) {
   // One lexer per view: it keeps the blocks of the text it saw last.
   const [lex] = useState(growingMarkdown);
   const blocks = useMemo(() => lex(text), [lex, text]);
   return (
     <View style={styles.column} testID="markdown">
       {blocks.map((token, index) => (
-        <Block key={index} token={token} color={color} />
+        <Block key={index} token={token} color={color} streaming={streaming} />
       ))}
     </View>
   );
 }
 
 const Block = memo(
-  function Block({ token, color }: { token: MarkdownToken; color: string }) {
+  function Block({
+    token,
+    color,
+    streaming,
+  }: {
+    token: MarkdownToken;
+    color: string;
+    streaming: boolean;
+  }) {
     const theme = useTheme<AppTheme>();
     const actions = useContext(MarkdownActionsContext);
-    return renderBlock(token, { theme, color, actions }, 0);
+    const scrolls = !streaming || SCROLL_WHILE_STREAMING;
+    return renderBlock(token, { theme, color, actions, streaming, scrolls }, 0);
   },
-  (before, after) => before.token.raw === after.token.raw && before.color === after.color,
+  (before, after) =>
+    before.token.raw === after.token.raw &&
+    before.color === after.color &&
+    before.streaming === after.streaming,
 );
 
 function renderBlocks(tokens: readonly MarkdownToken[], ctx: RenderContext): ReactNode[] {
@@ -246,7 +265,7 @@ function CodeBlock({ token, ctx }: { token: Tokens.Code; ctx: RenderContext }) {
         >
           {token.lang?.trim() || 'code'}
         </Text>
-        {actions !== null ? (
+        {actions !== null && !ctx.streaming ? (
           <IconButton
             icon="content-copy"
             size={16}
@@ -258,11 +277,11 @@ function CodeBlock({ token, ctx }: { token: Tokens.Code; ctx: RenderContext }) {
           />
         ) : null}
       </View>
-      <ScrollView horizontal testID="code-scroll" contentContainerStyle={styles.codeScroll}>
+      <Sideways scrolls={ctx.scrolls} testID="code-scroll" contentStyle={styles.codeScroll}>
         <Text style={[styles.codeText, KEEP_LINES, { color: theme.colors.onSurface }]}>
           {token.text}
         </Text>
-      </ScrollView>
+      </Sideways>
     </View>
   );
 }
@@ -306,7 +325,7 @@ function Table({ table, ctx }: { table: Tokens.Table; ctx: RenderContext }) {
     </Text>
   );
   return (
-    <ScrollView horizontal testID="markdown-table">
+    <Sideways scrolls={ctx.scrolls} testID="markdown-table">
       <View style={[styles.table, { borderColor: theme.colors.outlineVariant }]}>
         {columns.map((column, c) => {
           const alignItems =
@@ -343,7 +362,33 @@ function Table({ table, ctx }: { table: Tokens.Table; ctx: RenderContext }) {
           );
         })}
       </View>
-    </ScrollView>
+    </Sideways>
+  );
+}
+
+/** What is wider than the bubble: scrolled sideways, or clipped at its edge. */
+function Sideways({
+  scrolls,
+  testID,
+  contentStyle,
+  children,
+}: {
+  scrolls: boolean;
+  testID: string;
+  contentStyle?: ViewStyle;
+  children: ReactNode;
+}) {
+  if (scrolls) {
+    return (
+      <ScrollView horizontal testID={testID} contentContainerStyle={contentStyle}>
+        {children}
+      </ScrollView>
+    );
+  }
+  return (
+    <View testID={testID} style={styles.clipped}>
+      <View style={[styles.clippedContent, contentStyle]}>{children}</View>
+    </View>
   );
 }
 
@@ -366,5 +411,7 @@ const styles = StyleSheet.create({
   listBody: { flex: 1, minWidth: 0, gap: 4 },
   table: { borderWidth: 1, borderRadius: 8, flexDirection: 'row', overflow: 'hidden' },
   tableColumn: { flexDirection: 'column' },
+  clipped: { overflow: 'hidden' },
+  clippedContent: { flexDirection: 'row', alignSelf: 'flex-start' },
   cell: { paddingHorizontal: 10, paddingVertical: 6, justifyContent: 'center', height: 34 },
 });
