@@ -106,7 +106,7 @@ function renderBlock(token: MarkdownToken, ctx: RenderContext, key: number): Rea
       const { tokens, text } = token as Tokens.Paragraph | Tokens.Text;
       return (
         <Text key={key} style={bodyStyle(ctx)}>
-          {tokens ? renderInline(tokens, PLAIN, ctx) : decodeEntities(text)}
+          {tokens ? <InlineRuns tokens={tokens} ctx={ctx} /> : decodeEntities(text)}
         </Text>
       );
     }
@@ -158,6 +158,35 @@ function renderBlock(token: MarkdownToken, ctx: RenderContext, key: number): Rea
       );
   }
 }
+
+// Inline pieces of a paragraph drawn together: a paragraph that grows redraws its last run only.
+const RUN_LENGTH = 24;
+
+/**
+ * A paragraph's inline pieces in runs of RUN_LENGTH, each redrawn only when its own source
+ * changed: a long paragraph streaming in would otherwise restyle all of its pieces on every frame.
+ */
+function InlineRuns({ tokens, ctx }: { tokens: readonly MarkdownToken[]; ctx: RenderContext }) {
+  const runs: MarkdownToken[][] = [];
+  for (let at = 0; at < tokens.length; at += RUN_LENGTH) {
+    runs.push(tokens.slice(at, at + RUN_LENGTH));
+  }
+  return runs.map((run, index) => <InlineRun key={index} tokens={run} ctx={ctx} />);
+}
+
+const sourceOf = (tokens: readonly MarkdownToken[]) => tokens.map((token) => token.raw).join('');
+
+const InlineRun = memo(
+  function InlineRun({ tokens, ctx }: { tokens: readonly MarkdownToken[]; ctx: RenderContext }) {
+    return <>{renderInline(tokens, PLAIN, ctx)}</>;
+  },
+  (before, after) =>
+    before.ctx.theme === after.ctx.theme &&
+    before.ctx.color === after.ctx.color &&
+    before.ctx.actions === after.ctx.actions &&
+    before.ctx.streaming === after.ctx.streaming &&
+    sourceOf(before.tokens) === sourceOf(after.tokens),
+);
 
 function familyOf(style: InlineStyle): string {
   return appFontFamily(style.bold ? '700' : '400', style.italic);
