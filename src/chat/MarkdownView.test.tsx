@@ -6,24 +6,29 @@ import { PaperProvider } from 'react-native-paper';
 import { lightTheme } from '../app/themes';
 import { type MarkdownActions, MarkdownActionsContext, MarkdownView } from './MarkdownView';
 
-function show(text: string, actions: MarkdownActions | null = null) {
+function show(text: string, actions: MarkdownActions | null = null, streaming = false) {
   return render(
     <PaperProvider theme={lightTheme}>
       <MarkdownActionsContext.Provider value={actions}>
-        <MarkdownView text={text} color="#111111" />
+        <MarkdownView text={text} color="#111111" streaming={streaming} />
       </MarkdownActionsContext.Provider>
     </PaperProvider>,
   );
 }
 
 const styleOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style);
-/** Every text of the view, in order, as the user reads it. */
+type Node = typeof screen.UNSAFE_root;
+const insideText = (node: Node) => {
+  for (let up = node.parent; up; up = up.parent) if (up.type === 'Text') return true;
+  return false;
+};
+const textOf = (node: Node): string =>
+  node.children
+    .map((child: Node | string) => (typeof child === 'string' ? child : textOf(child)))
+    .join('');
+/** Every text of the view, in order, as the user reads it: one entry per outermost text. */
 const shownText = () =>
-  screen
-    .getAllByText(/.*/, { exact: false })
-    .filter((node) => node.parent?.type !== 'Text')
-    .map((node) => node.props.children)
-    .flat(Infinity);
+  screen.UNSAFE_root.findAll((node: Node) => node.type === 'Text' && !insideText(node)).map(textOf);
 
 describe('inline formatting', () => {
   test.each([
@@ -50,6 +55,20 @@ describe('inline formatting', () => {
   ])('$markdown reads "$shown"', ({ markdown, shown }) => {
     show(markdown);
     expect(screen.getByText(shown)).toBeOnTheScreen();
+  });
+
+  test('a paragraph of many pieces reads whole and in order as it grows', () => {
+    const words = Array.from({ length: 40 }, (_, i) => `w${i} **b${i}** `);
+    const view = show(words.slice(0, 30).join(''), null, true);
+    const read = () => shownText().map((text: string) => text.trimEnd());
+    expect(read()).toEqual([words.slice(0, 30).join('').replace(/\*\*/g, '').trim()]);
+    view.rerender(
+      <PaperProvider theme={lightTheme}>
+        <MarkdownView text={words.join('')} color="#111111" streaming />
+      </PaperProvider>,
+    );
+    expect(read()).toEqual([words.join('').replace(/\*\*/g, '').trim()]);
+    expect(styleOf('b39').fontFamily).toBe('PlusJakartaSans_700Bold');
   });
 
   test('a line feed inside a paragraph stays a line break', () => {
@@ -110,6 +129,18 @@ describe('blocks', () => {
     fireEvent.press(within(block).getByRole('button', { name: 'Copy code' }));
     expect(copied).toEqual(['const a  = 1;\n  f(a);']);
   });
+
+  test.each([
+    { streaming: true, buttons: 0 },
+    { streaming: false, buttons: 1 },
+  ])(
+    'a code block of a reply streaming: $streaming has $buttons copy button',
+    ({ streaming, buttons }) => {
+      show('```ts\nx()\n```', { openLink: () => {}, copyText: () => {} }, streaming);
+      expect(screen.getByText('x()')).toBeOnTheScreen();
+      expect(screen.queryAllByRole('button', { name: 'Copy code' })).toHaveLength(buttons);
+    },
+  );
 
   test('a table scrolls sideways, header first in each column, cells in row order', () => {
     show('| Name | Size |\n|:--|--:|\n| tiny | 1 MB |\n| **big** | 300 MB |');

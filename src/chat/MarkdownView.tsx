@@ -1,10 +1,11 @@
 import React, { createContext, memo, type ReactNode, useContext, useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, type TextStyle, View } from 'react-native';
+import { ScrollView, StyleSheet, type TextStyle, View, type ViewStyle } from 'react-native';
 import { IconButton, Text, useTheme } from 'react-native-paper';
 
 import { appFontFamily, MONO_FONT } from '../app/fonts';
 import type { AppTheme } from '../app/themes';
 import { KEEP_LINES } from '../platform/codeText';
+import { SCROLL_WHILE_STREAMING } from '../platform/streamingScroll';
 import { BREAK_LONG_WORDS } from '../platform/textWrap';
 import {
   decodeEntities,
@@ -36,38 +37,56 @@ interface RenderContext {
   readonly theme: AppTheme;
   readonly color: string;
   readonly actions: MarkdownActions | null;
+  /** The reply is still arriving: code blocks have no copy button yet, as the bubble has none. */
+  readonly streaming: boolean;
+  /** Code blocks and tables scroll sideways; else they are clipped at the bubble's edge. */
+  readonly scrolls: boolean;
 }
 
 export interface MarkdownViewProps {
   /** The reply's text as the model wrote it. */
   text: string;
   color: string;
+  /** The reply is still arriving. */
+  streaming?: boolean;
 }
 
 /**
  * A reply drawn from its Markdown. Each top-level block redraws only when its own source changed,
  * so a streaming reply redraws the block that is growing, not the ones above it.
  */
-export function MarkdownView({ text, color }: MarkdownViewProps) {
+export function MarkdownView({ text, color, streaming = false }: MarkdownViewProps) {
   // One lexer per view: it keeps the blocks of the text it saw last.
   const [lex] = useState(growingMarkdown);
   const blocks = useMemo(() => lex(text), [lex, text]);
   return (
     <View style={styles.column} testID="markdown">
       {blocks.map((token, index) => (
-        <Block key={index} token={token} color={color} />
+        <Block key={index} token={token} color={color} streaming={streaming} />
       ))}
     </View>
   );
 }
 
 const Block = memo(
-  function Block({ token, color }: { token: MarkdownToken; color: string }) {
+  function Block({
+    token,
+    color,
+    streaming,
+  }: {
+    token: MarkdownToken;
+    color: string;
+    streaming: boolean;
+  }) {
     const theme = useTheme<AppTheme>();
     const actions = useContext(MarkdownActionsContext);
-    return renderBlock(token, { theme, color, actions }, 0);
+    const scrolls = !streaming || SCROLL_WHILE_STREAMING;
+    return renderBlock(token, { theme, color, actions, streaming, scrolls }, 0);
   },
-  (before, after) => before.token.raw === after.token.raw && before.color === after.color,
+  (before, after) =>
+    before.token.raw === after.token.raw &&
+    before.color === after.color &&
+    before.streaming === after.streaming,
 );
 
 function renderBlocks(tokens: readonly MarkdownToken[], ctx: RenderContext): ReactNode[] {
@@ -87,7 +106,7 @@ function renderBlock(token: MarkdownToken, ctx: RenderContext, key: number): Rea
       const { tokens, text } = token as Tokens.Paragraph | Tokens.Text;
       return (
         <Text key={key} style={bodyStyle(ctx)}>
-          {tokens ? renderInline(tokens, PLAIN, ctx) : decodeEntities(text)}
+          {tokens ? <InlineRuns tokens={tokens} ctx={ctx} /> : decodeEntities(text)}
         </Text>
       );
     }
@@ -145,6 +164,35 @@ const REGULAR = appFontFamily('400');
 const BOLD = appFontFamily('700');
 const ITALIC = appFontFamily('400', true);
 const BOLD_ITALIC = appFontFamily('700', true);
+
+// Inline pieces of a paragraph drawn together: a paragraph that grows redraws its last run only.
+const RUN_LENGTH = 24;
+
+/**
+ * A paragraph's inline pieces in runs of RUN_LENGTH, each redrawn only when its own source
+ * changed: a long paragraph streaming in would otherwise restyle all of its pieces on every frame.
+ */
+function InlineRuns({ tokens, ctx }: { tokens: readonly MarkdownToken[]; ctx: RenderContext }) {
+  const runs: MarkdownToken[][] = [];
+  for (let at = 0; at < tokens.length; at += RUN_LENGTH) {
+    runs.push(tokens.slice(at, at + RUN_LENGTH));
+  }
+  return runs.map((run, index) => <InlineRun key={index} tokens={run} ctx={ctx} />);
+}
+
+const sourceOf = (tokens: readonly MarkdownToken[]) => tokens.map((token) => token.raw).join('');
+
+const InlineRun = memo(
+  function InlineRun({ tokens, ctx }: { tokens: readonly MarkdownToken[]; ctx: RenderContext }) {
+    return <>{renderInline(tokens, PLAIN, ctx)}</>;
+  },
+  (before, after) =>
+    before.ctx.theme === after.ctx.theme &&
+    before.ctx.color === after.ctx.color &&
+    before.ctx.actions === after.ctx.actions &&
+    before.ctx.streaming === after.ctx.streaming &&
+    sourceOf(before.tokens) === sourceOf(after.tokens),
+);
 
 function familyOf(style: InlineStyle): string {
   if (style.bold) return style.italic ? BOLD_ITALIC : BOLD;
@@ -253,7 +301,7 @@ function CodeBlock({ token, ctx }: { token: Tokens.Code; ctx: RenderContext }) {
         >
           {token.lang?.trim() || 'code'}
         </Text>
-        {actions !== null ? (
+        {actions !== null && !ctx.streaming ? (
           <IconButton
             icon="content-copy"
             size={16}
@@ -265,11 +313,11 @@ function CodeBlock({ token, ctx }: { token: Tokens.Code; ctx: RenderContext }) {
           />
         ) : null}
       </View>
-      <ScrollView horizontal testID="code-scroll" contentContainerStyle={styles.codeScroll}>
+      <Sideways scrolls={ctx.scrolls} testID="code-scroll" contentStyle={styles.codeScroll}>
         <Text style={[styles.codeText, KEEP_LINES, { color: theme.colors.onSurface }]}>
           {token.text}
         </Text>
-      </ScrollView>
+      </Sideways>
     </View>
   );
 }
@@ -310,7 +358,7 @@ function Table({ table, ctx }: { table: Tokens.Table; ctx: RenderContext }) {
     </Text>
   );
   return (
-    <ScrollView horizontal testID="markdown-table">
+    <Sideways scrolls={ctx.scrolls} testID="markdown-table">
       <View style={[styles.table, { borderColor: theme.colors.outlineVariant }]}>
         {columns.map((column, c) => {
           const alignItems =
@@ -347,7 +395,33 @@ function Table({ table, ctx }: { table: Tokens.Table; ctx: RenderContext }) {
           );
         })}
       </View>
-    </ScrollView>
+    </Sideways>
+  );
+}
+
+/** What is wider than the bubble: scrolled sideways, or clipped at its edge. */
+function Sideways({
+  scrolls,
+  testID,
+  contentStyle,
+  children,
+}: {
+  scrolls: boolean;
+  testID: string;
+  contentStyle?: ViewStyle;
+  children: ReactNode;
+}) {
+  if (scrolls) {
+    return (
+      <ScrollView horizontal testID={testID} contentContainerStyle={contentStyle}>
+        {children}
+      </ScrollView>
+    );
+  }
+  return (
+    <View testID={testID} style={styles.clipped}>
+      <View style={[styles.clippedContent, contentStyle]}>{children}</View>
+    </View>
   );
 }
 
@@ -370,5 +444,7 @@ const styles = StyleSheet.create({
   listBody: { flex: 1, minWidth: 0, gap: 4 },
   table: { borderWidth: 1, borderRadius: 8, flexDirection: 'row', overflow: 'hidden' },
   tableColumn: { flexDirection: 'column' },
+  clipped: { overflow: 'hidden' },
+  clippedContent: { flexDirection: 'row', alignSelf: 'flex-start' },
   cell: { paddingHorizontal: 10, paddingVertical: 6, justifyContent: 'center', height: 34 },
 });

@@ -87,7 +87,7 @@ export const MessageBubble = memo(function MessageBubble({
         </Text>
       ) : (
         <View style={styles.text} testID="message-text">
-          <MarkdownView text={text} color={colours.color} />
+          <MarkdownView text={text} color={colours.color} streaming={streaming} />
         </View>
       )}
       {copyable ? (
