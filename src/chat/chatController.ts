@@ -4,12 +4,14 @@ import { errorText } from '../app/errors';
 import type { LogService } from '../app/logService';
 import type { GenerationSettingsHolder } from '../device/generationSettings';
 import type { ReplySubscription } from '../inference/broadcast';
-import type { Conversation, LlmService, SamplingSettings } from '../inference/llmService';
+import type { LlmService, SamplingSettings } from '../inference/llmService';
 import type { LastModelPath } from '../models/lastModelPath';
 import type { SavedModelsRegistry } from '../models/savedModels';
 import { ChatMessage, createChatMessage, NEW_CHAT_TITLE } from './chatHistory';
 import type { ChatHistoryStore } from './chatHistoryStore';
-import { conversationTurns } from './conversationTurns';
+import { MemoryBoundary, MemoryBoundaryKeeper } from './memoryBoundary';
+
+export type { MemoryBoundary } from './memoryBoundary';
 
 /** The chat on screen. Replaced as a whole on every change. */
 export interface ChatState {
@@ -28,15 +30,6 @@ export interface ChatState {
   readonly streamingText: string;
   /** The text of the last failure, shown to the user; null when there is none. */
   readonly error: string | null;
-}
-
-/**
- * Where the model's memory of a chat began at its last message: the messages above the one with
- * `firstKeptId` were left out of the prompt.
- */
-export interface MemoryBoundary {
-  readonly chatId: string | null;
-  readonly firstKeptId: string;
 }
 
 export type ChatStateChanges = {
@@ -99,6 +92,7 @@ export interface ChatControllerParts {
     | 'generateBlocking'
     | 'stop'
     | 'load'
+    | 'turnsRemembered'
   >;
   readonly history: Pick<
     ChatHistoryStore,
@@ -127,8 +121,9 @@ interface Exchange {
  */
 export class ChatController {
   readonly store: StoreApi<ChatState>;
-  /** Set after each remembered exchange that had to leave earlier messages out; else null. */
+  /** Set for the chat on screen when a remembered send left, or leaves, earlier messages out. */
   readonly memoryBoundary: StoreApi<MemoryBoundary | null>;
+  private readonly boundary: MemoryBoundaryKeeper;
   private readonly llm: ChatControllerParts['llm'];
   private readonly history: ChatControllerParts['history'];
   private readonly settings: ChatControllerParts['settings'];
@@ -158,11 +153,21 @@ export class ChatController {
     this.log = parts.log;
     this.now = parts.now ?? (() => Date.now());
     this.store = createStore<ChatState>()(() => INITIAL_CHAT_STATE);
-    this.memoryBoundary = createStore<MemoryBoundary | null>()(() => null);
+    this.boundary = new MemoryBoundaryKeeper(
+      parts.llm,
+      (message) => message.content === STOPPED_BY_USER,
+      parts.log,
+    );
+    this.memoryBoundary = this.boundary.store;
   }
 
   get state(): ChatState {
     return this.store.getState();
+  }
+
+  /** Settles when the divider of the chat last shown, or of the model last loaded, is known. */
+  get memoryRecounted(): Promise<void> {
+    return this.boundary.recounting;
   }
 
   /**
@@ -206,7 +211,7 @@ export class ChatController {
   loadChat(id: string | null): void {
     const chat = id === null ? null : this.history.findChat(id);
     this.shownChatId = id;
-    if (this.memoryBoundary.getState()?.chatId !== id) this.memoryBoundary.setState(null, true);
+    this.boundary.shown(id);
     const replyShown = this.exchange !== null && this.exchange.chatId === id;
     let error: string | undefined;
     if (this.unseenError !== null && this.unseenError.chatId === id) {
@@ -219,6 +224,7 @@ export class ChatController {
       streamingText: replyShown ? this.exchange!.reply : '',
       error,
     });
+    this.recountMemory();
   }
 
   clearError(): void {
@@ -236,6 +242,7 @@ export class ChatController {
       this.savedModels.setCurrent(path);
       this.set({ isLoading: false });
       this.log.add('Model loaded successfully.');
+      this.recountMemory();
     } catch (error) {
       const text = errorText(error);
       this.log.error(`Model load failed: ${text}`);
@@ -261,7 +268,7 @@ export class ChatController {
     const sent = createChatMessage(this.newId(), true, text);
     this.sentAt = this.now();
     const conversation = this.settings.state.conversationMemory
-      ? this.conversationBefore(chatId, sent)
+      ? this.boundary.conversationBefore(chatId, this.state.messages, sent)
       : undefined;
     const asked = Object.freeze([...this.state.messages, sent]);
     this.set({ messages: asked, isGenerating: true, replyShown: true, streamingText: '' });
@@ -316,6 +323,8 @@ export class ChatController {
     }
     const messages = this.addToChat(exchange, answers);
     if (messages !== undefined) this.set({ messages });
+    // A chat opened while the engine was busy with this reply is worked out now.
+    if (!this.isShown(exchange)) this.recountMemory();
   }
 
   /**
@@ -370,23 +379,11 @@ export class ChatController {
     return undefined;
   }
 
-  /**
-   * The chat on screen before `sent`, as the model is to remember it, and the boundary the fit
-   * leaves: above the oldest user message kept, or above `sent` when none is.
-   */
-  private conversationBefore(chatId: string | null, sent: ChatMessage): Conversation {
-    const earlier = conversationTurns(
-      this.state.messages,
-      (message) => message.content === STOPPED_BY_USER,
-    );
-    return {
-      earlier,
-      onFitted: (kept) => {
-        const first = kept === 0 ? sent.id : earlier[earlier.length - kept]!.userMessageId;
-        const boundary = kept < earlier.length ? { chatId, firstKeptId: first } : null;
-        this.memoryBoundary.setState(boundary, true);
-      },
-    };
+  /** The divider of a chat just shown, or of the chat on screen once a model is loaded. */
+  private recountMemory(): void {
+    const { conversationMemory, maxTokens, promptFormat } = this.settings.state;
+    if (!conversationMemory || !this.llm.isLoaded) return;
+    this.boundary.recount(this.shownChatId, this.state.messages, { maxTokens, promptFormat });
   }
 
   private isShown(exchange: Exchange): boolean {

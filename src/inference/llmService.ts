@@ -5,6 +5,7 @@ import { BroadcastSource, type ReplySubscription } from './broadcast';
 import type { EngineClient, ModelInfo } from './engineClient';
 import { GenerationParams, LlamaConfig } from './engineRecords';
 import { type ChatTemplateFacts, renderChatTemplate } from './modelTemplate';
+import { FitAbandoned, turnsThatFit } from './turnFitting';
 import {
   buildConversationPrompt,
   formatForFileName,
@@ -250,6 +251,36 @@ export class LlmService {
     await this.engine.stopGeneration();
   }
 
+  /**
+   * How many of the latest earlier turns a send of `message` would remember now, fitted as a
+   * send fits them; null when no model is loaded or once a generation starts, which fits its
+   * own prompt (the engine is then busy with it).
+   */
+  async turnsRemembered(
+    earlier: readonly Turn[],
+    message: string,
+    maxTokens: number,
+    format: PromptFormatChoice | null,
+  ): Promise<number | null> {
+    const wanted = () => this.loaded && !this.generating;
+    if (!wanted()) return null;
+    const writer = await this.promptWriter(format);
+    try {
+      return await turnsThatFit({
+        earlier,
+        message,
+        maxTokens,
+        contextSize: this.contextSize,
+        write: writer.write,
+        count: (prompt) => this.engine.countTokens(prompt),
+        wanted,
+      });
+    } catch (error) {
+      if (error instanceof FitAbandoned) return null;
+      throw error;
+    }
+  }
+
   private async paramsFor(
     message: string,
     settings: SamplingSettings,
@@ -258,7 +289,14 @@ export class LlmService {
   ): Promise<GenerationParams> {
     const writer = await this.promptWriter(format);
     const earlier = conversation?.earlier ?? [];
-    const kept = await this.turnsThatFit(writer, earlier, message, settings.maxTokens);
+    const kept = await turnsThatFit({
+      earlier,
+      message,
+      maxTokens: settings.maxTokens,
+      contextSize: this.contextSize,
+      write: writer.write,
+      count: (prompt) => this.engine.countTokens(prompt),
+    });
     if (kept < earlier.length) {
       this.log.add(`Remembering ${kept} of ${earlier.length} earlier turns: the rest do not fit.`);
     }
@@ -272,33 +310,6 @@ export class LlmService {
       repeatPenalty: settings.repeatPenalty,
       stopSequences: writer.stops,
     });
-  }
-
-  /**
-   * How many of the latest earlier turns fit with the message and the reply's budget, counted by
-   * the model's own tokenizer. Fewer turns never take more tokens, so the count is searched by
-   * halves. When not even the message alone fits, none are kept and the engine says so.
-   */
-  private async turnsThatFit(
-    writer: PromptWriter,
-    earlier: readonly Turn[],
-    message: string,
-    maxTokens: number,
-  ): Promise<number> {
-    if (earlier.length === 0) return 0;
-    const fits = async (kept: number) =>
-      (await this.engine.countTokens(writer.write(earlier.slice(earlier.length - kept), message))) +
-        maxTokens <=
-      this.contextSize;
-    if (await fits(earlier.length)) return earlier.length;
-    let low = 0;
-    let high = earlier.length - 1;
-    while (low < high) {
-      const middle = Math.ceil((low + high) / 2);
-      if (await fits(middle)) low = middle;
-      else high = middle - 1;
-    }
-    return low;
   }
 
   private async promptWriter(format: PromptFormatChoice | null): Promise<PromptWriter> {
