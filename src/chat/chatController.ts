@@ -7,9 +7,10 @@ import type { ReplySubscription } from '../inference/broadcast';
 import type { LlmService, SamplingSettings } from '../inference/llmService';
 import type { LastModelPath } from '../models/lastModelPath';
 import type { SavedModelsRegistry } from '../models/savedModels';
-import { ChatMessage, createChatMessage, NEW_CHAT_TITLE } from './chatHistory';
+import { ChatMessage, createChatMessage, NEW_CHAT_TITLE, withThinkingMs } from './chatHistory';
 import type { ChatHistoryStore } from './chatHistoryStore';
 import { MemoryBoundary, MemoryBoundaryKeeper } from './memoryBoundary';
+import { ThinkingClock } from './thinking';
 
 export type { MemoryBoundary } from './memoryBoundary';
 
@@ -264,6 +265,7 @@ export class ChatController {
     this.shownChatId = chatId;
     this.unseenError = null;
     const exchange: Exchange = { chatId, reply: '' };
+    const thinkingClock = new ThinkingClock(this.now);
     this.exchange = exchange;
     const sent = createChatMessage(this.newId(), true, text);
     this.sentAt = this.now();
@@ -290,6 +292,7 @@ export class ChatController {
       // Each event is the whole reply so far; showing it is one state replacement, nothing more.
       this.replySubscription = this.llm.replyStream.listen((whole) => {
         exchange.reply = whole;
+        thinkingClock.seen(whole);
         if (this.isShown(exchange)) this.set({ streamingText: whole });
       });
       const format = this.settings.state.promptFormat;
@@ -314,7 +317,10 @@ export class ChatController {
 
     const answers: ChatMessage[] = [];
     const trimmed = reply.trim();
-    if (trimmed !== '') answers.push(createChatMessage(this.newId(), false, trimmed));
+    if (trimmed !== '') {
+      const answer = createChatMessage(this.newId(), false, trimmed);
+      answers.push(withThinkingMs(answer, thinkingClock.thinkingMs(trimmed)));
+    }
     if (stopped) {
       this.log.warn(STOPPED_BY_USER);
       answers.push(createChatMessage(this.newId(), false, STOPPED_BY_USER));

@@ -6,6 +6,8 @@ export interface ChatMessage {
   readonly id: string;
   readonly isUser: boolean;
   readonly content: string;
+  /** How long a reply's thinking took, in ms, when it was timed as it streamed. */
+  readonly thinkingMs?: number;
 }
 
 /**
@@ -45,6 +47,14 @@ export const INITIAL_CHAT_HISTORY: ChatHistoryState = Object.freeze({
 
 export function createChatMessage(id: string, isUser: boolean, content: string): ChatMessage {
   return Object.freeze({ id, isUser, content });
+}
+
+/** The message with its thinking's time; a time that is not a count of ms leaves it as it is. */
+export function withThinkingMs(message: ChatMessage, thinkingMs: unknown): ChatMessage {
+  if (typeof thinkingMs !== 'number' || !Number.isFinite(thinkingMs) || thinkingMs < 0) {
+    return message;
+  }
+  return Object.freeze({ ...message, thinkingMs });
 }
 
 export function createChatSession(
@@ -213,6 +223,7 @@ function encodeChat(chat: ChatSession): string {
       id: message.id,
       isUser: message.isUser,
       content: message.content,
+      ...(message.thinkingMs === undefined ? {} : { thinkingMs: message.thinkingMs }),
     })),
     createdAt: formatLocalDateTime(chat.createdAt),
   });
@@ -265,11 +276,12 @@ function decodeMessage(value: unknown): ChatMessage {
   if (isUser !== undefined && typeof isUser !== 'boolean') {
     throw new UnreadableChatHistoryError('"isUser" is not a boolean');
   }
-  return createChatMessage(
+  const message = createChatMessage(
     textMember(value, 'id', ''),
     isUser ?? false,
     textMember(value, 'content', ''),
   );
+  return withThinkingMs(message, member(value, 'thinkingMs'));
 }
 
 function decodeChat(value: unknown, loadTime: LocalDateTime): ChatSession {
