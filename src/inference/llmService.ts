@@ -99,6 +99,11 @@ export class LlmService {
   private modelInfo: Promise<ModelInfo | null> | null = null;
   private subscription: EngineSubscription | null = null;
   private completer: Completer | null = null;
+  /**
+   * The last fit: of how many earlier turns, how many were kept. The next send of a chat has one
+   * turn more, and keeps about as many tokens, so its search starts there.
+   */
+  private lastFit: { readonly total: number; readonly kept: number } | null = null;
   /** Counts generations, so that work finishing late can tell whether a newer one owns the state. */
   private run = 0;
 
@@ -167,6 +172,7 @@ export class LlmService {
     this.loaded = true;
     this.contextSize = contextSize;
     this.modelInfo = null;
+    this.lastFit = null;
     this.loadedPath = trimmed;
     this.fileName = fileNameOf(trimmed);
     this.log.add(`Model ready for inference (prompt format from: ${this.fileName}).`);
@@ -266,15 +272,7 @@ export class LlmService {
     if (!wanted()) return null;
     const writer = await this.promptWriter(format);
     try {
-      return await turnsThatFit({
-        earlier,
-        message,
-        maxTokens,
-        contextSize: this.contextSize,
-        write: writer.write,
-        count: (prompt) => this.engine.countTokens(prompt),
-        wanted,
-      });
+      return await this.fit(writer, earlier, message, maxTokens, wanted);
     } catch (error) {
       if (error instanceof FitAbandoned) return null;
       throw error;
@@ -289,14 +287,7 @@ export class LlmService {
   ): Promise<GenerationParams> {
     const writer = await this.promptWriter(format);
     const earlier = conversation?.earlier ?? [];
-    const kept = await turnsThatFit({
-      earlier,
-      message,
-      maxTokens: settings.maxTokens,
-      contextSize: this.contextSize,
-      write: writer.write,
-      count: (prompt) => this.engine.countTokens(prompt),
-    });
+    const kept = await this.fit(writer, earlier, message, settings.maxTokens);
     if (kept < earlier.length) {
       this.log.add(`Remembering ${kept} of ${earlier.length} earlier turns: the rest do not fit.`);
     }
@@ -310,6 +301,31 @@ export class LlmService {
       repeatPenalty: settings.repeatPenalty,
       stopSequences: writer.stops,
     });
+  }
+
+  private async fit(
+    writer: PromptWriter,
+    earlier: readonly Turn[],
+    message: string,
+    maxTokens: number,
+    wanted?: () => boolean,
+  ): Promise<number> {
+    const last = this.lastFit;
+    const kept = await turnsThatFit({
+      earlier,
+      message,
+      maxTokens,
+      contextSize: this.contextSize,
+      write: writer.write,
+      count: (prompt) => this.engine.countTokens(prompt),
+      // The send after the one that left turns out, as a rule: the same chat one exchange on.
+      ...(last && last.kept < last.total && earlier.length === last.total + 1
+        ? { guess: last.kept + 1 }
+        : {}),
+      ...(wanted ? { wanted } : {}),
+    });
+    this.lastFit = { total: earlier.length, kept };
+    return kept;
   }
 
   private async promptWriter(format: PromptFormatChoice | null): Promise<PromptWriter> {

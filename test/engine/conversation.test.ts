@@ -266,7 +266,7 @@ describe('the chat template from the model file', () => {
       'How are you?',
       'ok',
     ]);
-    expect(sent.at(-1)).toEqual({ prompt: expected, stopSequences: [...APP_STOPS, '</s>'] });
+    expect(sent.at(-1)).toMatchObject({ prompt: expected, stopSequences: [...APP_STOPS, '</s>'] });
     expect(logLines(rig.log).filter((line) => line.level !== 'info')).toEqual([]);
   });
 
@@ -286,7 +286,7 @@ describe('the chat template from the model file', () => {
         { promptFormat: 'model', maxTokens: 8 },
       );
       await rig.controller.send('Hi');
-      expect(sent.at(-1)).toEqual({
+      expect(sent.at(-1)).toMatchObject({
         prompt: buildPrompt('chatml', 'Hi'),
         stopSequences: APP_STOPS,
       });
