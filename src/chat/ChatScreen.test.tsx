@@ -3,6 +3,7 @@ import React from 'react';
 import { AccessibilityInfo } from 'react-native';
 
 import {
+  clockMovedOn,
   createScreenKit,
   renderWithServices,
   type ScreenKit,
@@ -310,15 +311,19 @@ describe('a reply that thinks first', () => {
     expect(screen.queryByText(/<think>/)).toBeNull();
     expect(screen.queryByText(/The user asks why/)).toBeNull();
 
+    // Thinking for 7 s, then a short answer: the stored reply keeps the time it was timed at,
+    // not a share of the time from the question by the text's length (5 s here).
+    const restoreClock = clockMovedOn(7000);
     act(() => kit.engine.piece('.</think>\n\nBecause.'));
     act(() => kit.engine.endStream());
     await waitFor(() => expect(screen.getByRole('button', { name: 'Send' })).toBeOnTheScreen());
+    restoreClock();
 
     // The stored reply keeps its tags; the bubble shows the answer and a closed section.
     const stored = kit.services.chatController.state.messages.at(-1)!;
     expect(stored.content).toBe('<think>\nThe user asks why.</think>\n\nBecause.');
     expect(bubbleText('reply-bubble')).toHaveTextContent('Because.', { exact: true });
-    expect(screen.getByTestId('thinking-toggle')).toHaveTextContent(/Thought for \d+ s/);
+    expect(screen.getByRole('button', { name: 'Thought for 7 s' })).toBeOnTheScreen();
     expect(screen.queryByTestId('thinking-text')).toBeNull();
 
     fireEvent.press(screen.getByTestId('thinking-toggle'));

@@ -72,7 +72,7 @@ export const MessageBubble = memo(function MessageBubble({
       <ThinkingSection
         thinking={split.thinking}
         open={split.thinkingOpen}
-        storedSeconds={streaming ? null : storedThinkingSeconds(askedAtId, message.id, split)}
+        storedSeconds={streaming ? null : storedThinkingSeconds(askedAtId, message, split)}
         color={colours.color}
       />
     ) : null;

@@ -4,10 +4,10 @@ import { errorText } from '../app/errors';
 import type { LogService } from '../app/logService';
 import type { GenerationSettingsHolder } from '../device/generationSettings';
 import type { ReplySubscription } from '../inference/broadcast';
-import type { Conversation, LlmService, SamplingSettings } from '../inference/llmService';
+import type { LlmService, SamplingSettings } from '../inference/llmService';
 import type { LastModelPath } from '../models/lastModelPath';
 import type { SavedModelsRegistry } from '../models/savedModels';
-import { ChatMessage, createChatMessage, NEW_CHAT_TITLE } from './chatHistory';
+import { ChatMessage, createChatMessage, NEW_CHAT_TITLE, withThinkingMs } from './chatHistory';
 import {
   chatTitleFor,
   type ChatState,
@@ -19,7 +19,7 @@ import {
   STOPPED_BY_USER,
 } from './chatState';
 import type { ChatHistoryStore } from './chatHistoryStore';
-import { conversationTurns } from './conversationTurns';
+import { MemoryBoundary, MemoryBoundaryKeeper } from './memoryBoundary';
 import {
   continuedReply,
   continuePlan,
@@ -28,6 +28,9 @@ import {
   regeneratePlan,
   type ReplyPlan,
 } from './replyPlans';
+import { ThinkingClock } from './thinking';
+
+export type { MemoryBoundary } from './memoryBoundary';
 
 export {
   chatTitleFor,
@@ -40,15 +43,6 @@ export {
   STOPPED_BY_USER,
   TITLE_MAX_LENGTH,
 } from './chatState';
-
-/**
- * Where the model's memory of a chat began at its last message: the messages above the one with
- * `firstKeptId` were left out of the prompt.
- */
-export interface MemoryBoundary {
-  readonly chatId: string | null;
-  readonly firstKeptId: string;
-}
 
 /**
  * The Stop button takes Send's place, so the second tap of a double tap on Send lands on it: a
@@ -67,6 +61,7 @@ export interface ChatControllerParts {
     | 'generateBlocking'
     | 'stop'
     | 'load'
+    | 'turnsRemembered'
   >;
   readonly history: Pick<
     ChatHistoryStore,
@@ -97,10 +92,11 @@ interface Exchange {
  */
 export class ChatController {
   readonly store: StoreApi<ChatState>;
-  /** Set after each remembered exchange that had to leave earlier messages out; else null. */
+  /** Set for the chat on screen when a remembered send left, or leaves, earlier messages out. */
   readonly memoryBoundary: StoreApi<MemoryBoundary | null>;
   /** true while the user's last message is being edited: the next send replaces it. */
   readonly editStore: StoreApi<boolean> = createStore<boolean>()(() => false);
+  private readonly boundary: MemoryBoundaryKeeper;
   private readonly llm: ChatControllerParts['llm'];
   private readonly history: ChatControllerParts['history'];
   private readonly settings: ChatControllerParts['settings'];
@@ -132,11 +128,21 @@ export class ChatController {
     this.log = parts.log;
     this.now = parts.now ?? (() => Date.now());
     this.store = createStore<ChatState>()(() => INITIAL_CHAT_STATE);
-    this.memoryBoundary = createStore<MemoryBoundary | null>()(() => null);
+    this.boundary = new MemoryBoundaryKeeper(
+      parts.llm,
+      (message) => message.content === STOPPED_BY_USER,
+      parts.log,
+    );
+    this.memoryBoundary = this.boundary.store;
   }
 
   get state(): ChatState {
     return this.store.getState();
+  }
+
+  /** Settles when the divider of the chat last shown, or of the model last loaded, is known. */
+  get memoryRecounted(): Promise<void> {
+    return this.boundary.recounting;
   }
 
   /**
@@ -225,7 +231,7 @@ export class ChatController {
   loadChat(id: string | null): void {
     const chat = id === null ? null : this.history.findChat(id);
     this.shownChatId = id;
-    if (this.memoryBoundary.getState()?.chatId !== id) this.memoryBoundary.setState(null, true);
+    this.boundary.shown(id);
     this.setEditing(null);
     const replyShown = this.exchange !== null && this.exchange.chatId === id;
     let error: string | undefined;
@@ -239,6 +245,7 @@ export class ChatController {
       streamingText: replyShown ? shownReply(this.exchange!) : '',
       error,
     });
+    this.recountMemory();
   }
 
   clearError(): void {
@@ -256,6 +263,7 @@ export class ChatController {
       this.savedModels.setCurrent(path);
       this.set({ isLoading: false });
       this.log.add('Model loaded successfully.');
+      this.recountMemory();
     } catch (error) {
       const text = errorText(error);
       this.log.error(`Model load failed: ${text}`);
@@ -298,11 +306,12 @@ export class ChatController {
     this.shownChatId = chatId;
     this.unseenError = null;
     const exchange: Exchange = { chatId, reply: '', continued: plan.continued };
+    const thinkingClock = new ThinkingClock(this.now);
     this.exchange = exchange;
     this.sentAt = this.now();
     const asked = plan.shown;
     const conversation = this.settings.state.conversationMemory
-      ? this.conversationBefore(chatId, asked)
+      ? this.boundary.conversationBefore(chatId, asked.slice(0, -1), asked[asked.length - 1]!)
       : undefined;
     this.set({
       messages: asked,
@@ -328,6 +337,7 @@ export class ChatController {
       // Each event is the whole reply so far; showing it is one state replacement, nothing more.
       this.replySubscription = this.llm.replyStream.listen((whole) => {
         exchange.reply = whole;
+        thinkingClock.seen(whole);
         if (this.isShown(exchange)) this.set({ streamingText: shownReply(exchange) });
       });
       const format = this.settings.state.promptFormat;
@@ -357,7 +367,10 @@ export class ChatController {
       answers.push(continuedReply(exchange.continued, reply, stats));
     } else {
       const trimmed = reply.trim();
-      if (trimmed !== '') answers.push(createChatMessage(this.newId(), false, trimmed, stats));
+      if (trimmed !== '') {
+        const answer = createChatMessage(this.newId(), false, trimmed, stats);
+        answers.push(withThinkingMs(answer, thinkingClock.thinkingMs(trimmed)));
+      }
     }
     if (stopped) {
       this.log.warn(STOPPED_BY_USER);
@@ -367,6 +380,8 @@ export class ChatController {
     }
     const messages = this.addToChat(exchange, answers);
     if (messages !== undefined) this.set({ messages });
+    // A chat opened while the engine was busy with this reply is worked out now.
+    if (!this.isShown(exchange)) this.recountMemory();
   }
 
   /**
@@ -430,25 +445,11 @@ export class ChatController {
     return undefined;
   }
 
-  /**
-   * The chat on screen before `sent`, as the model is to remember it, and the boundary the fit
-   * leaves: above the oldest user message kept, or above `sent` when none is.
-   */
-  /** The turns before the message a reply answers, the last of `shown`. */
-  private conversationBefore(chatId: string | null, shown: readonly ChatMessage[]): Conversation {
-    const sent = shown[shown.length - 1]!;
-    const earlier = conversationTurns(
-      shown.slice(0, -1),
-      (message) => message.content === STOPPED_BY_USER,
-    );
-    return {
-      earlier,
-      onFitted: (kept) => {
-        const first = kept === 0 ? sent.id : earlier[earlier.length - kept]!.userMessageId;
-        const boundary = kept < earlier.length ? { chatId, firstKeptId: first } : null;
-        this.memoryBoundary.setState(boundary, true);
-      },
-    };
+  /** The divider of a chat just shown, or of the chat on screen once a model is loaded. */
+  private recountMemory(): void {
+    const { conversationMemory, maxTokens, promptFormat } = this.settings.state;
+    if (!conversationMemory || !this.llm.isLoaded) return;
+    this.boundary.recount(this.shownChatId, this.state.messages, { maxTokens, promptFormat });
   }
 
   private isShown(exchange: Exchange): boolean {

@@ -4,12 +4,14 @@ import {
   copyChatSession,
   createChatMessage,
   createChatSession,
+  decodeChatHistory,
   encodeChatHistory,
   epochMsOfLocal,
   formatLocalDateTime,
   LocalDateTime,
   localDateTimeFromEpochMs,
   parseIsoDateTime,
+  withThinkingMs,
 } from './chatHistory';
 import { joinListMembers, type ListMemberText } from '../platform/storedList';
 
@@ -206,4 +208,48 @@ describe('chatHistoryEncoder', () => {
     expect(again[1]!.key).not.toBe(first[1]!.key);
     expect(new Set(again.map((member) => member.key)).size).toBe(50);
   });
+});
+
+describe("a reply's thinking time", () => {
+  const LOAD_TIME = at(2025, 1, 2, 3, 4, 5);
+  const STORED_BEFORE =
+    '[{"id":"1","title":"T","messages":[{"id":"2","isUser":true,"content":"Why?"},' +
+    '{"id":"3","isUser":false,"content":"<think>x</think>Because."}],' +
+    '"createdAt":"2025-01-02T03:04:05.000"}]';
+
+  test('a history stored without it reads and writes back exactly as it was', () => {
+    const chats = decodeChatHistory(STORED_BEFORE, LOAD_TIME);
+    expect(chats[0]!.messages.map((m) => 'thinkingMs' in m)).toEqual([false, false]);
+    expect(encodeChatHistory(chats)).toBe(STORED_BEFORE);
+  });
+
+  test('is stored after the content and read back; the content stays as it is', () => {
+    const reply = withThinkingMs(createChatMessage('3', false, '<think>x</think>Because.'), 2600);
+    const chat = createChatSession('1', 'T', LOAD_TIME, [
+      createChatMessage('2', true, 'Why?'),
+      reply,
+    ]);
+    const text = encodeChatHistory([chat]);
+    expect(text).toBe(
+      STORED_BEFORE.replace('"content":"<think>x</think>Because."', '$&,"thinkingMs":2600'),
+    );
+    expect(decodeChatHistory(text, LOAD_TIME)[0]!.messages[1]).toEqual({
+      id: '3',
+      isUser: false,
+      content: '<think>x</think>Because.',
+      thinkingMs: 2600,
+    });
+  });
+
+  test.each([['"2.6 s"'], ['-1'], ['true'], ['null']])(
+    'a stored time of %s is no time: the message reads without it',
+    (value) => {
+      const text = STORED_BEFORE.replace(
+        '"content":"<think>x</think>Because."',
+        `$&,"thinkingMs":${value}`,
+      );
+      const reply = decodeChatHistory(text, LOAD_TIME)[0]!.messages[1]!;
+      expect(reply).toEqual({ id: '3', isUser: false, content: '<think>x</think>Because.' });
+    },
+  );
 });

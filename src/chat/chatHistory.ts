@@ -13,6 +13,8 @@ export interface ChatMessage {
   readonly content: string;
   /** The engine's figures of a model's reply; absent for older replies and stopped ones. */
   readonly stats?: ReplySummary;
+  /** How long a reply's thinking took, in ms, when it was timed as it streamed. */
+  readonly thinkingMs?: number;
 }
 
 /**
@@ -57,6 +59,14 @@ export function createChatMessage(
   stats?: ReplySummary | null,
 ): ChatMessage {
   return Object.freeze(stats ? { id, isUser, content, stats } : { id, isUser, content });
+}
+
+/** The message with its thinking's time; a time that is not a count of ms leaves it as it is. */
+export function withThinkingMs(message: ChatMessage, thinkingMs: unknown): ChatMessage {
+  if (typeof thinkingMs !== 'number' || !Number.isFinite(thinkingMs) || thinkingMs < 0) {
+    return message;
+  }
+  return Object.freeze({ ...message, thinkingMs });
 }
 
 export function createChatSession(
@@ -222,16 +232,13 @@ export function encodeChat(chat: ChatSession): string {
   return JSON.stringify({
     id: chat.id,
     title: chat.title,
-    messages: chat.messages.map((message) =>
-      message.stats
-        ? {
-            id: message.id,
-            isUser: message.isUser,
-            content: message.content,
-            stats: replySummaryToMap(message.stats),
-          }
-        : { id: message.id, isUser: message.isUser, content: message.content },
-    ),
+    messages: chat.messages.map((message) => ({
+      id: message.id,
+      isUser: message.isUser,
+      content: message.content,
+      ...(message.stats ? { stats: replySummaryToMap(message.stats) } : {}),
+      ...(message.thinkingMs === undefined ? {} : { thinkingMs: message.thinkingMs }),
+    })),
     createdAt: formatLocalDateTime(chat.createdAt),
   });
 }
@@ -284,12 +291,13 @@ function decodeMessage(value: unknown): ChatMessage {
     throw new UnreadableChatHistoryError('"isUser" is not a boolean');
   }
   // Figures that cannot be read only lose the reply its speed line, never the history.
-  return createChatMessage(
+  const message = createChatMessage(
     textMember(value, 'id', ''),
     isUser ?? false,
     textMember(value, 'content', ''),
     replySummaryFromMap(member(value, 'stats')),
   );
+  return withThinkingMs(message, member(value, 'thinkingMs'));
 }
 
 /** One stored chat object; throws `UnreadableChatHistoryError` for a member of the wrong type. */

@@ -3,6 +3,8 @@
  * before the answer. The stored reply keeps the tags; the chat shows the thinking apart, copies
  * the answer only, and a remembered chat sends earlier replies without it.
  */
+import type { ChatMessage } from './chatHistory';
+
 const OPEN = '<think>';
 const CLOSE = '</think>';
 
@@ -42,24 +44,54 @@ export function splitThinking(reply: string): ThinkingSplit {
   return { thinking: null, thinkingOpen: false, answer: reply };
 }
 
+/**
+ * Times a streaming reply's thinking, from its first piece to the piece that closes the section
+ * (as the open section counts it on screen). Each piece is searched only where it is new.
+ */
+export class ThinkingClock {
+  private startedAt: number | null = null;
+  private searchedTo = 0;
+  private closedAfterMs: number | null = null;
+
+  constructor(private readonly now: () => number) {}
+
+  /** The whole reply so far, on every piece. */
+  seen(reply: string): void {
+    if (this.closedAfterMs !== null) return;
+    this.startedAt ??= this.now();
+    const at = reply.indexOf(CLOSE, Math.max(0, this.searchedTo - CLOSE.length + 1));
+    this.searchedTo = reply.length;
+    if (at !== -1) this.closedAfterMs = this.now() - this.startedAt;
+  }
+
+  /** The time to store with the finished reply: only for a thinking section that closed. */
+  thinkingMs(reply: string): number | undefined {
+    const split = splitThinking(reply);
+    if (split.thinking === null || split.thinkingOpen) return undefined;
+    return this.closedAfterMs ?? undefined;
+  }
+}
+
 /** The reply as an earlier turn of a remembered chat: its answer only. */
 export function withoutThinking(reply: string): string {
   return splitThinking(reply).answer;
 }
 
 /**
- * Seconds a stored reply thought for, from what is stored: the time from the user's message to
- * the reply (both ids are milliseconds since the epoch) in the share the thinking has of the
- * reply's text. At least 1.
+ * Seconds a stored reply thought for: as timed while it streamed, or for a reply stored without
+ * that time, the time from the user's message to the reply (both ids are milliseconds since the
+ * epoch) in the share the thinking has of the reply's text. At least 1.
  */
 export function storedThinkingSeconds(
   askedAtId: string | undefined,
-  repliedAtId: string,
+  reply: Pick<ChatMessage, 'id' | 'thinkingMs'>,
   split: ThinkingSplit,
 ): number | null {
+  if (split.thinking === null) return null;
+  if (reply.thinkingMs !== undefined) return Math.max(1, Math.round(reply.thinkingMs / 1000));
   const asked = Number(askedAtId);
-  const replied = Number(repliedAtId);
-  if (split.thinking === null || !Number.isFinite(asked) || !Number.isFinite(replied)) return null;
+  const replied = Number(reply.id);
+  if (!Number.isFinite(asked) || !Number.isFinite(replied)) return null;
   const total = split.thinking.length + split.answer.length;
   const share = total === 0 ? 1 : split.thinking.length / total;
   return Math.max(1, Math.round(((replied - asked) / 1000) * share));

@@ -6,6 +6,7 @@ import { BroadcastSource, type ReplySubscription } from './broadcast';
 import type { EngineClient, ModelInfo } from './engineClient';
 import { GenerationParams, LlamaConfig } from './engineRecords';
 import { type ChatTemplateFacts, renderChatTemplate } from './modelTemplate';
+import { FitAbandoned, turnsThatFit } from './turnFitting';
 import {
   buildContinuePrompt,
   buildConversationPrompt,
@@ -100,6 +101,11 @@ export class LlmService {
   private modelInfo: Promise<ModelInfo | null> | null = null;
   private subscription: EngineSubscription | null = null;
   private completer: Completer | null = null;
+  /**
+   * The last fit: of how many earlier turns, how many were kept. The next send of a chat has one
+   * turn more, and keeps about as many tokens, so its search starts there.
+   */
+  private lastFit: { readonly total: number; readonly kept: number } | null = null;
   /** Counts generations, so that work finishing late can tell whether a newer one owns the state. */
   private run = 0;
   private summary: ReplySummary | null = null;
@@ -177,6 +183,7 @@ export class LlmService {
     this.loaded = true;
     this.contextSize = contextSize;
     this.modelInfo = null;
+    this.lastFit = null;
     this.loadedPath = trimmed;
     this.fileName = fileNameOf(trimmed);
     this.log.add(`Model ready for inference (prompt format from: ${this.fileName}).`);
@@ -266,6 +273,28 @@ export class LlmService {
     await this.engine.stopGeneration();
   }
 
+  /**
+   * How many of the latest earlier turns a send of `message` would remember now, fitted as a
+   * send fits them; null when no model is loaded or once a generation starts, which fits its
+   * own prompt (the engine is then busy with it).
+   */
+  async turnsRemembered(
+    earlier: readonly Turn[],
+    message: string,
+    maxTokens: number,
+    format: PromptFormatChoice | null,
+  ): Promise<number | null> {
+    const wanted = () => this.loaded && !this.generating;
+    if (!wanted()) return null;
+    const writer = await this.promptWriter(format);
+    try {
+      return await this.fit(writer, earlier, message, maxTokens, wanted);
+    } catch (error) {
+      if (error instanceof FitAbandoned) return null;
+      throw error;
+    }
+  }
+
   private async paramsFor(
     message: string,
     settings: SamplingSettings,
@@ -280,7 +309,7 @@ export class LlmService {
         ? chosen
         : { ...chosen, write: (e, m) => buildContinuePrompt(chosen.write(e, m), replySoFar) };
     const earlier = conversation?.earlier ?? [];
-    const kept = await this.turnsThatFit(writer, earlier, message, settings.maxTokens);
+    const kept = await this.fit(writer, earlier, message, settings.maxTokens);
     if (kept < earlier.length) {
       this.log.add(`Remembering ${kept} of ${earlier.length} earlier turns: the rest do not fit.`);
     }
@@ -296,31 +325,29 @@ export class LlmService {
     });
   }
 
-  /**
-   * How many of the latest earlier turns fit with the message and the reply's budget, counted by
-   * the model's own tokenizer. Fewer turns never take more tokens, so the count is searched by
-   * halves. When not even the message alone fits, none are kept and the engine says so.
-   */
-  private async turnsThatFit(
+  private async fit(
     writer: PromptWriter,
     earlier: readonly Turn[],
     message: string,
     maxTokens: number,
+    wanted?: () => boolean,
   ): Promise<number> {
-    if (earlier.length === 0) return 0;
-    const fits = async (kept: number) =>
-      (await this.engine.countTokens(writer.write(earlier.slice(earlier.length - kept), message))) +
-        maxTokens <=
-      this.contextSize;
-    if (await fits(earlier.length)) return earlier.length;
-    let low = 0;
-    let high = earlier.length - 1;
-    while (low < high) {
-      const middle = Math.ceil((low + high) / 2);
-      if (await fits(middle)) low = middle;
-      else high = middle - 1;
-    }
-    return low;
+    const last = this.lastFit;
+    const kept = await turnsThatFit({
+      earlier,
+      message,
+      maxTokens,
+      contextSize: this.contextSize,
+      write: writer.write,
+      count: (prompt) => this.engine.countTokens(prompt),
+      // The send after the one that left turns out, as a rule: the same chat one exchange on.
+      ...(last && last.kept < last.total && earlier.length === last.total + 1
+        ? { guess: last.kept + 1 }
+        : {}),
+      ...(wanted ? { wanted } : {}),
+    });
+    this.lastFit = { total: earlier.length, kept };
+    return kept;
   }
 
   private async promptWriter(format: PromptFormatChoice | null): Promise<PromptWriter> {

@@ -14,6 +14,9 @@ import {
   SYSTEM_PROMPT,
 } from '../../src/inference/promptBuilder';
 import { startNodeEngine, type NodeEngine } from '../../src/platform/engine/node/startNodeEngine';
+import type { Messenger } from '../../src/platform/messenger';
+import { MemoryPreferences } from '../../src/platform/node/memoryPreferences';
+import type { Preferences } from '../../src/platform/preferences';
 import { writeTestModel } from '../../tools/gguf/testModel';
 import { type ChatRig, logLines, makeChatRig } from '../helpers/chatControllerRig';
 import {
@@ -103,6 +106,108 @@ describe('remembering the conversation', () => {
   });
 });
 
+describe('the divider of a chat that is opened', () => {
+  /** The engine's messenger, counting its "countTokens" calls. */
+  function countingCounts(calls: { countTokens: number }): Messenger {
+    return {
+      invokeMethod(channel, method, args) {
+        if (method === 'countTokens') calls.countTokens++;
+        return engine.messenger.invokeMethod(channel, method, args);
+      },
+      setEventListener: (channel, listener) => engine.messenger.setEventListener(channel, listener),
+    };
+  }
+
+  const rigOver = (preferences: Preferences, messenger: Messenger = engine.messenger) =>
+    makeChatRig({
+      messenger,
+      channelName: engine.channelName,
+      settings: REMEMBERED_SETTINGS,
+      preferences,
+    });
+
+  /** A chat of 8 exchanges that outgrew the context, then a short one; the divider each left. */
+  async function twoChats(messenger: Messenger = engine.messenger) {
+    const model = await writeTestModel(path.join(dir, `divider-${files++}.gguf`), {
+      script: TICK_TOCK,
+      eos: 'never',
+    });
+    const rig = await rigOver(new MemoryPreferences(), messenger);
+    const long = rig.history.newChat();
+    rig.controller.loadChat(long);
+    await rig.controller.loadModel(model.path);
+    for (let i = 1; i <= 8; i++) await rig.controller.send(`Question ${i}: and then?`);
+    const leftOut = rig.controller.memoryBoundary.getState();
+    expect(leftOut?.chatId).toBe(long);
+    const short = rig.history.newChat();
+    rig.controller.loadChat(short);
+    await rig.controller.send('Hello');
+    await rig.controller.send('And then?');
+    expect(rig.controller.memoryBoundary.getState()).toBeNull();
+    await rig.history.flush();
+    return { rig, model: model.path, long, short, leftOut };
+  }
+
+  test('a chat opened again shows the divider its last send left; a chat that fits shows none', async () => {
+    const { rig, long, short, leftOut } = await twoChats();
+    const { controller } = rig;
+    controller.loadChat(long);
+    await controller.memoryRecounted;
+    expect(controller.memoryBoundary.getState()).toEqual(leftOut);
+    controller.loadChat(short);
+    await controller.memoryRecounted;
+    expect(controller.memoryBoundary.getState()).toBeNull();
+  });
+
+  test('after a restart the divider shows once the model is loaded', async () => {
+    const { rig, model, long, leftOut } = await twoChats();
+    const again = await rigOver(rig.preferences);
+    again.controller.loadChat(long);
+    await again.controller.memoryRecounted;
+    expect(again.controller.memoryBoundary.getState()).toBeNull();
+    await again.controller.loadModel(model);
+    await again.controller.memoryRecounted;
+    expect(again.controller.memoryBoundary.getState()).toEqual(leftOut);
+  });
+
+  test("a chat opened while another chat's reply streams counts after the reply, not during it", async () => {
+    const calls = { countTokens: 0 };
+    const { rig, long, short, leftOut } = await twoChats(countingCounts(calls));
+    const { controller } = rig;
+    controller.loadChat(short);
+    await controller.memoryRecounted;
+    // The counts made by the first piece of the reply, and by its end.
+    const seen = { atFirstPiece: -1, atEnd: -1 };
+    const unsubscribe = controller.store.subscribe((state) => {
+      if (seen.atFirstPiece < 0 && state.streamingText !== '') {
+        seen.atFirstPiece = calls.countTokens;
+        controller.loadChat(long);
+      } else if (seen.atFirstPiece >= 0 && seen.atEnd < 0 && !state.isGenerating) {
+        seen.atEnd = calls.countTokens;
+      }
+    });
+    await controller.send('Once more?');
+    unsubscribe();
+    expect(seen.atFirstPiece).toBeGreaterThan(0);
+    expect(seen.atEnd).toBe(seen.atFirstPiece);
+    await controller.memoryRecounted;
+    expect(controller.memoryBoundary.getState()).toEqual(leftOut);
+    expect(calls.countTokens).toBeGreaterThan(seen.atEnd);
+  });
+
+  test('with memory off, opening a chat counts nothing and shows no divider', async () => {
+    const { rig, model, long } = await twoChats();
+    const calls = { countTokens: 0 };
+    const off = await rigOver(rig.preferences, countingCounts(calls));
+    off.settings.update({ ...off.settings.state, conversationMemory: false });
+    await off.controller.loadModel(model);
+    off.controller.loadChat(long);
+    await off.controller.memoryRecounted;
+    expect(off.controller.memoryBoundary.getState()).toBeNull();
+    expect(calls.countTokens).toBe(0);
+  });
+});
+
 describe('the chat template from the model file', () => {
   const CHATML_WITH_SYSTEM =
     "{%- if messages[0]['role'] == 'system' %}{{- '<|im_start|>system\\n' + messages[0]['content'] + '<|im_end|>\\n' }}" +
@@ -161,7 +266,7 @@ describe('the chat template from the model file', () => {
       'How are you?',
       'ok',
     ]);
-    expect(sent.at(-1)).toEqual({ prompt: expected, stopSequences: [...APP_STOPS, '</s>'] });
+    expect(sent.at(-1)).toMatchObject({ prompt: expected, stopSequences: [...APP_STOPS, '</s>'] });
     expect(logLines(rig.log).filter((line) => line.level !== 'info')).toEqual([]);
   });
 
@@ -181,7 +286,7 @@ describe('the chat template from the model file', () => {
         { promptFormat: 'model', maxTokens: 8 },
       );
       await rig.controller.send('Hi');
-      expect(sent.at(-1)).toEqual({
+      expect(sent.at(-1)).toMatchObject({
         prompt: buildPrompt('chatml', 'Hi'),
         stopSequences: APP_STOPS,
       });

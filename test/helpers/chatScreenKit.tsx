@@ -202,9 +202,14 @@ export async function renderWithServices(services: AppServices, screen: ReactEle
  * Send, as a user who reads the start of the reply before stopping it does. Undone after the test.
  */
 export function letSendGracePass(): void {
+  afterTestDone.push(clockMovedOn(1000));
+}
+
+/** Moves the wall clock on by `ms` until the returned function is called. */
+export function clockMovedOn(ms: number): () => void {
   const realNow = Date.now.bind(Date);
-  const spy = jest.spyOn(Date, 'now').mockImplementation(() => realNow() + 1000);
-  afterTestDone.push(() => spy.mockRestore());
+  const spy = jest.spyOn(Date, 'now').mockImplementation(() => realNow() + ms);
+  return () => spy.mockRestore();
 }
 
 const afterTestDone: (() => void)[] = [];

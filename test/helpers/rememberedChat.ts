@@ -25,15 +25,19 @@ export const REMEMBERED_SETTINGS: Partial<GenerationSettings> = {
 export interface SentPrompt {
   prompt: string;
   stopSequences: string[];
+  /** The prompts the engine was asked to count since the request before. */
+  counted: string[];
 }
 
 /** The engine's messenger, noting every generation request on its way. */
 export function recordingPrompts(engine: Messenger, sent: SentPrompt[]): Messenger {
+  const counted: string[] = [];
   return {
     invokeMethod(channel, method, args) {
+      if (method === 'countTokens') counted.push((args as { prompt: string }).prompt);
       if (method === 'generateStream' || method === 'generate') {
         const { prompt, stopSequences } = args as SentPrompt;
-        sent.push({ prompt, stopSequences });
+        sent.push({ prompt, stopSequences, counted: counted.splice(0) });
       }
       return engine.invokeMethod(channel, method, args);
     },
@@ -61,7 +65,8 @@ export async function rememberingRig(
 
 /**
  * 20 sends: none fails, each prompt is the latest earlier turns that fit with the reply's budget
- * (one more would not), and the divider's message is the oldest one still in the prompt.
+ * (one more would not), the divider's message is the oldest one still in the prompt, and a send
+ * after one that left turns out costs two counts.
  */
 export async function twentyRememberedExchanges(
   rig: ChatRig,
@@ -83,6 +88,9 @@ export async function twentyRememberedExchanges(
     );
     expect(kept).toBeDefined();
     expect((await count(prompt)) + REPLY_BUDGET).toBeLessThanOrEqual(SMALL_CONTEXT);
+    // A count on the web evaluates the prompt: the send after one that left turns out starts
+    // from that fit, and two counts tell the next.
+    if (leftOutAtSome) expect(sent.at(-1)!.counted).toHaveLength(2);
     if (kept! < turns.length) {
       leftOutAtSome = true;
       const oneMore = buildConversationPrompt(
