@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { DEFAULT_GENERATION_SETTINGS } from '../../src/device/generationSettings';
 import { type DownloadServer, startDownloadServer } from '../helpers/downloadServer';
 import { type AppPage, appPagesPerTest, storedCurrentChat, webUrl } from './appPage';
-import { routeCatalogHost } from './catalogHost';
+import { routeCatalogHost } from './downloadPages';
 import { CONTRACT_FILES, MODELS_DIR_ENV } from './webExport';
 
 jest.setTimeout(120_000);

@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { type DownloadServer, startDownloadServer } from '../helpers/downloadServer';
 import { type AppPage, appPagesPerTest, webUrl } from './appPage';
-import { routeCatalogHost } from './catalogHost';
+import { routeCatalogHost, storedSha256 } from './downloadPages';
 import { CONTRACT_FILES, MODELS_DIR_ENV } from './webExport';
 
 jest.setTimeout(240_000);
@@ -92,22 +92,6 @@ async function drawerStill(page: Page): Promise<void> {
   );
 }
 
-async function sha256Stored(page: Page, appPath: string): Promise<string | null> {
-  return page.evaluate(`(async () => {
-    let folder = await navigator.storage.getDirectory();
-    const parts = ${JSON.stringify(appPath)}.split('/').filter(Boolean);
-    const name = parts.pop();
-    try {
-      for (const part of parts) folder = await folder.getDirectoryHandle(part);
-      const file = await (await folder.getFileHandle(name)).getFile();
-      const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
-      return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
-    } catch {
-      return null;
-    }
-  })()`) as Promise<string | null>;
-}
-
 const background = (locator: Locator) =>
   locator.evaluate((node) => getComputedStyle(node as Element).backgroundColor);
 
@@ -178,7 +162,7 @@ test('a download stops with a real click and a real tap, resumes, and ends downl
   const ranges = server.requests.filter((r) => r.url.startsWith('/files/')).map((r) => r.range);
   const resumed = expect.stringMatching(/^bytes=[1-9]\d*-$/);
   expect(ranges).toEqual([null, resumed, resumed, resumed]);
-  expect(await sha256Stored(page, STORED)).toBe(createHash('sha256').update(source).digest('hex'));
+  expect(await storedSha256(page, STORED)).toBe(createHash('sha256').update(source).digest('hex'));
 
   // Finished after two resumes: shown downloaded, as any finished model.
   const again = await openCatalog(app);
@@ -246,15 +230,15 @@ test('an unfinished file is deleted with a real click and tap; a finished one sh
   await page.getByText(question).waitFor();
   await page.touchscreen.tap(206, 60);
   await page.getByText(question).waitFor({ state: 'detached' });
-  expect(await sha256Stored(page, STORED)).not.toBeNull();
+  expect(await storedSha256(page, STORED)).not.toBeNull();
 
   // Asked with a tap, and deleted.
   await press(page, remove, 'touch');
   await page.getByText(question).waitFor();
   await page.getByRole('button', { name: 'Delete', exact: true }).click();
   await page.getByText('No downloaded models').waitFor();
-  expect(await sha256Stored(page, STORED)).toBeNull();
-  expect(await sha256Stored(page, `${STORED}.incomplete`)).toBeNull();
+  expect(await storedSha256(page, STORED)).toBeNull();
+  expect(await storedSha256(page, `${STORED}.incomplete`)).toBeNull();
   await page.getByRole('button', { name: 'Back' }).click();
 
   // Downloaded whole, then loaded again from the list: the row shows the load until it ends.

@@ -14,7 +14,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { type DownloadServer, startDownloadServer } from '../helpers/downloadServer';
 import { type AppPage, openApp, webUrl } from './appPage';
 import { launchChromium } from './browser';
-import { routeCatalogHost } from './catalogHost';
+import { routeCatalogHost, storedSha256 } from './downloadPages';
 import { CONTRACT_FILES, MODELS_DIR_ENV } from './webExport';
 
 jest.setTimeout(180_000);
@@ -68,23 +68,6 @@ async function routeHost(page: Page, bytes: number, query = '', seconds = 6): Pr
     server,
     () => `${served}?slowMs=${slowMs}&chunkBytes=${chunkBytes}${query}`,
   );
-}
-
-/** The SHA-256 of a file in the page's private file system; null when there is none. */
-async function storedSha256(page: Page, appPath: string): Promise<string | null> {
-  return page.evaluate(`(async () => {
-    let folder = await navigator.storage.getDirectory();
-    const parts = ${JSON.stringify(appPath)}.split('/').filter(Boolean);
-    const name = parts.pop();
-    try {
-      for (const part of parts) folder = await folder.getDirectoryHandle(part);
-      const file = await (await folder.getFileHandle(name)).getFile();
-      const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
-      return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
-    } catch {
-      return null;
-    }
-  })()`) as Promise<string | null>;
 }
 
 async function openCatalog(a: AppPage): Promise<void> {

@@ -9,7 +9,7 @@ import { formatSizeLabel } from '../../src/models/catalog';
 import { type DownloadServer, startDownloadServer } from '../helpers/downloadServer';
 import { type AppPage, openApp, webUrl } from './appPage';
 import { launchChromium } from './browser';
-import { routeCatalogHost } from './catalogHost';
+import { routeCatalogHost, storedSha256 } from './downloadPages';
 import { CONTRACT_FILES, MODELS_DIR_ENV } from './webExport';
 
 jest.setTimeout(180_000);
@@ -53,24 +53,6 @@ async function routeCatalogTo(
   const slowMs = Math.ceil((seconds * 1000) / Math.ceil(bytes / chunkBytes));
   await routeCatalogHost(page, server, () => `${local}?slowMs=${slowMs}&chunkBytes=${chunkBytes}`);
   return local;
-}
-
-/** The bytes of a file in the page's private file system. */
-async function storedSha256(page: Page, appPath: string): Promise<string | null> {
-  // Page code goes in as text: a compiled function would call Babel helpers the page lacks.
-  return page.evaluate(`(async () => {
-    let folder = await navigator.storage.getDirectory();
-    const parts = ${JSON.stringify(appPath)}.split('/').filter(Boolean);
-    const name = parts.pop();
-    try {
-      for (const part of parts) folder = await folder.getDirectoryHandle(part);
-      const file = await (await folder.getFileHandle(name)).getFile();
-      const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
-      return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
-    } catch {
-      return null;
-    }
-  })()`) as Promise<string | null>;
 }
 
 // On every frame of the download: the share each progress text gives, and how much of its track

@@ -27,3 +27,21 @@ export async function routeCatalogHost(
     return route.fulfill({ status: 302, headers: { ...cors, Location: to } });
   });
 }
+
+/** The SHA-256 of a file in the page's private file system; null when there is none. */
+export async function storedSha256(page: Page, appPath: string): Promise<string | null> {
+  // Page code goes in as text: a compiled function would call Babel helpers the page lacks.
+  return page.evaluate(`(async () => {
+    let folder = await navigator.storage.getDirectory();
+    const parts = ${JSON.stringify(appPath)}.split('/').filter(Boolean);
+    const name = parts.pop();
+    try {
+      for (const part of parts) folder = await folder.getDirectoryHandle(part);
+      const file = await (await folder.getFileHandle(name)).getFile();
+      const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+      return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+    } catch {
+      return null;
+    }
+  })()`) as Promise<string | null>;
+}
