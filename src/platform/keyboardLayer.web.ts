@@ -6,6 +6,9 @@ interface Layer {
   readonly onEscape: RefObject<(() => void) | undefined>;
 }
 
+/** Frames a new layer tries to take the focus in, about a second at 60 frames a second. */
+const MAX_FOCUS_TRIES = 60;
+
 /** Open layers, the top one last: only it answers the keyboard. */
 const layers: Layer[] = [];
 
@@ -76,12 +79,21 @@ export function useKeyboardLayer(
     const before = document.activeElement;
     layers.push(layer);
     if (layers.length === 1) document.addEventListener('keydown', onKeyDown, true);
-    // After the frame the layer is drawn in, so its controls can take focus.
-    const frame = requestAnimationFrame(() => {
+    // After the frame the layer is drawn in, so its controls can take focus. A layer mounted in
+    // a portal, or fading in, may draw its controls a few frames later on a busy page: the
+    // focus is tried again each frame until one of them has it.
+    let frame = 0;
+    let tries = 0;
+    const focusFirst = () => {
       const element = elementOf(layer);
-      if (!element || element.contains(document.activeElement)) return;
-      tabStops(element)[0]?.focus();
-    });
+      if (element?.contains(document.activeElement)) return;
+      const first = element ? tabStops(element)[0] : undefined;
+      first?.focus();
+      if (document.activeElement !== first && ++tries < MAX_FOCUS_TRIES) {
+        frame = requestAnimationFrame(focusFirst);
+      }
+    };
+    frame = requestAnimationFrame(focusFirst);
     return () => {
       cancelAnimationFrame(frame);
       const element = elementOf(layer);

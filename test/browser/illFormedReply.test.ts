@@ -46,18 +46,22 @@ test('a reply with stray bytes streams in whole, with U+FFFD for them and no err
   const watch = await replyWatched(page, 60_000);
 
   // Each stray byte is one U+FFFD until the engine has repaired MAX_REPAIRS of them; the rest
-  // of this reply is sampled under the grammar, without such bytes.
-  const reply = watch.finalReply;
-  expect(reply.startsWith('Hi\uFFFD'.repeat(MAX_REPAIRS))).toBe(true);
+  // of this reply is sampled under the grammar, without such bytes. That rest is any text, which
+  // the bubble draws formatted, so the text is checked as stored and the bubble by its start.
+  const stored = await storedCurrentChat(page);
+  expect(stored).toEqual([
+    { isUser: true, content: 'Say hi' },
+    { isUser: false, content: expect.any(String) },
+  ]);
+  const reply = stored[1]!.content;
+  const repaired = 'Hi\uFFFD'.repeat(MAX_REPAIRS);
+  expect(reply.startsWith(repaired)).toBe(true);
   expect(reply.slice(3 * MAX_REPAIRS)).not.toContain('\uFFFD');
   expect(new TextDecoder('utf-8', { fatal: true }).decode(new TextEncoder().encode(reply))).toBe(
     reply,
   );
+  expect(watch.finalReply.startsWith(repaired)).toBe(true);
   expect(watch.texts.length).toBeGreaterThan(1);
-  expect(await storedCurrentChat(page)).toEqual([
-    { isUser: true, content: 'Say hi' },
-    { isUser: false, content: reply },
-  ]);
   await app.shoot('ill-formed-reply-light');
 
   await expectCleanLog(app);

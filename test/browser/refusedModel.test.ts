@@ -73,7 +73,10 @@ test.each([
 
     const drawer = await app.openDrawer();
     await drawer.getByRole('button', { name: 'Terminal' }).click();
-    const log = await page.getByTestId('terminal-list').innerText();
+    // The list draws its lines in batches: the reply's last line shows once all are drawn.
+    const terminal = page.getByTestId('terminal-list');
+    await terminal.getByText('Generation complete.').waitFor();
+    const log = await terminal.innerText();
     expect(log).toContain(`Model load failed: ${shown}`);
     expect(log.match(/Unloading previous model \(if any\)…/g)).toHaveLength(1);
     expect(app.pageErrors).toEqual([]);
