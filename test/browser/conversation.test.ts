@@ -46,6 +46,12 @@ async function send(app: AppPage, text: string): Promise<string> {
   return replies.nth(before).getByTestId('message-text').innerText();
 }
 
+/** The divider and the user's messages, in the list's own order. */
+const dividerOrder = (root: Element) =>
+  [...root.querySelectorAll('[data-testid="memory-divider"], [data-testid="user-bubble"]')].map(
+    (node) => node.textContent,
+  );
+
 test('with memory on in a small context, the divider stands above the oldest remembered message', async () => {
   const model = await modelFile('memory.gguf', ['▁tick', '▁tock', '</s>']);
   // The generator's tokenizer takes a token per character or so: 512 is a small context for it.
@@ -72,16 +78,25 @@ test('with memory on in a small context, the divider stands above the oldest rem
 
   await divider.waitFor({ state: 'attached' });
   // In the list's own order: the divider, then the oldest user message the model still has.
-  const order = await list.evaluate((root) =>
-    [...root.querySelectorAll('[data-testid="memory-divider"], [data-testid="user-bubble"]')].map(
-      (node) => node.textContent,
-    ),
-  );
+  const order = await list.evaluate(dividerOrder);
   const at = order.indexOf("Earlier messages are not in the model's memory");
   expect(order[at + 1]).toBe(`Question ${8 - kept!}: and then?`);
   expect(order.filter((text) => text?.startsWith('Question'))).toHaveLength(8);
   await divider.scrollIntoViewIfNeeded();
   await app.shoot('memory-divider-light');
+
+  // To a new chat and back: the divider is there again as soon as the chat is open.
+  const toNew = await app.openDrawer();
+  await toNew.getByRole('button', { name: 'New chat' }).first().click();
+  await page.getByTestId('navigation-drawer').waitFor({ state: 'hidden' });
+  await expect(divider.count()).resolves.toBe(0);
+  const toFirst = await app.openDrawer();
+  await toFirst.getByRole('button', { name: 'Question 1: and then?', exact: true }).click();
+  await page.getByTestId('navigation-drawer').waitFor({ state: 'hidden' });
+  await divider.waitFor({ state: 'attached' });
+  await expect(list.evaluate(dividerOrder)).resolves.toEqual(order);
+  await divider.scrollIntoViewIfNeeded();
+  await app.shoot('memory-divider-reopened-light');
 
   // Memory off: the divider goes.
   await (await app.openDrawer()).getByRole('button', { name: 'Generation settings' }).click();

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
+import { buildConversationPrompt } from '../../src/inference/promptBuilder';
 import { writeTestModel } from '../../tools/gguf/testModel';
 import { MODELS_URL_PATH } from '../../tools/serve-web';
 import { rememberingRig, TICK_TOCK, twentyRememberedExchanges } from '../helpers/rememberedChat';
@@ -49,6 +50,64 @@ test('20 exchanges in a small context: every prompt fits, and the oldest turns a
     const count = (prompt: string) =>
       messenger.invokeMethod(CHANNEL, 'countTokens', { prompt }) as Promise<number>;
     await twentyRememberedExchanges(rig, sent, count);
+  } finally {
+    await enginePage.stopEngine(id);
+  }
+});
+
+test("a prompt that drops the oldest turn takes the turns it keeps from the engine's cache", async () => {
+  const file = 'remembered-cache.gguf';
+  const modelPath = path.join(modelsDir, file);
+  await writeTestModel(modelPath, { script: TICK_TOCK, eos: 'never' });
+  const { id, messenger } = await enginePage.startEngine(CHANNEL);
+  await enginePage.registerModelFromUrl(
+    id,
+    CHANNEL,
+    `${baseUrl}${MODELS_URL_PATH}${file}`,
+    modelPath,
+  );
+  try {
+    const loaded = await messenger.invokeMethod(CHANNEL, 'loadModel', {
+      modelPath,
+      nThreads: 1,
+      nGpuLayers: 0,
+      contextSize: 2048,
+      batchSize: 256,
+      useGpu: false,
+      verbose: true,
+    });
+    expect(loaded).toBe(true);
+    // Turns of some 80 tokens (the generator's tokenizer takes about one a character).
+    const turn = (n: number) => ({
+      user: `Question ${n}: what did the traveller find behind the old stone door?`,
+      reply: `Answer ${n}: a narrow stair, a cold wind and a lamp that was still lit.`,
+    });
+    const generate = (prompt: string) =>
+      messenger.invokeMethod(CHANNEL, 'generate', {
+        prompt,
+        temperature: 0,
+        topP: 1,
+        topK: 1,
+        maxTokens: 2,
+        repeatPenalty: 1,
+        stopSequences: [],
+      });
+    const cached = () => {
+      const lines = enginePage.consoleLines.filter((line) => line.includes('Prompt: '));
+      const told = /Prompt: (\d+) tokens, (\d+) from the cache/.exec(lines.at(-1) ?? '');
+      return told ? Number(told[2]) : -1;
+    };
+    const systemOnly = (await messenger.invokeMethod(CHANNEL, 'countTokens', {
+      prompt: buildConversationPrompt('chatml', [], ''),
+    })) as number;
+    const kept = (await messenger.invokeMethod(CHANNEL, 'countTokens', {
+      prompt: buildConversationPrompt('chatml', [turn(2), turn(3)], ''),
+    })) as number;
+    // Counting evaluates too: the chat's prompt goes last before the one that drops a turn.
+    await generate(buildConversationPrompt('chatml', [turn(1), turn(2), turn(3)], 'Next?'));
+    await generate(buildConversationPrompt('chatml', [turn(2), turn(3), turn(4)], 'And then?'));
+    // The system instruction and both kept turns, not the system instruction alone.
+    expect(cached()).toBeGreaterThan(systemOnly + (kept - systemOnly) / 2);
   } finally {
     await enginePage.stopEngine(id);
   }

@@ -27,6 +27,9 @@ import { ggufTokenText } from './ggufTokens';
 import { ILL_FORMED_TEXT, MAX_REPAIRS, WELL_FORMED_TEXT_GRAMMAR } from './wellFormedText';
 import { MAX_MODEL_FILE_BYTES, type ModelFileRegistry } from './modelFileRegistry';
 
+/** The shortest run of cached tokens that llama.cpp moves into place for a new prompt. */
+export const CACHE_REUSE_MIN_TOKENS = 32;
+
 /** Past this, more threads only contend for memory bandwidth on the machines measured here. */
 const MAX_THREADS = 8;
 
@@ -90,6 +93,10 @@ export function wllamaLoadParams(
     n_threads: chooseThreadCount(config.nThreads, hardwareConcurrency),
     // One conversation at a time; more slots only cost memory.
     n_parallel: 1,
+    // A remembered chat past the context drops its oldest turn, and the prompt then differs
+    // from the cache right after the system instruction: llama.cpp moves the cached turns that
+    // follow (runs of this many tokens or more) into place instead of evaluating them again.
+    n_cache_reuse: CACHE_REUSE_MIN_TOKENS,
     log_level: config.verbose ? LogLevel.INFO : LogLevel.WARN,
   };
 }
@@ -144,6 +151,7 @@ export class WllamaBackend implements LlamaBackend {
   private wllama: Wllama | null = null;
   /** llama.cpp's error lines while a load or a completion runs: they say what went wrong. */
   private engineErrors: string[] | null = null;
+  private verbose = false;
 
   constructor(options: WllamaBackendOptions) {
     this.options = options;
@@ -188,6 +196,7 @@ export class WllamaBackend implements LlamaBackend {
       refuse(engineSaid ? `${failure}: ${engineSaid}` : failure);
     }
     this.wllama = wllama;
+    this.verbose = config.verbose;
     log(
       'info',
       `Loaded ${config.modelPath} on ${wllama.getNumThreads()} thread(s)` +
@@ -362,6 +371,7 @@ export class WllamaBackend implements LlamaBackend {
     let tokens = 0;
     let counted: number | undefined;
     let timings: ResultTimings | undefined;
+    let cacheTold = !this.verbose;
     const errors: string[] = [];
     this.engineErrors = errors;
     try {
@@ -384,6 +394,15 @@ export class WllamaBackend implements LlamaBackend {
           if (chunk.timings) timings = chunk.timings;
           const reported = chunk.timings?.predicted_n ?? chunk.usage?.completion_tokens;
           if (reported !== undefined) counted = reported;
+          const told = chunk.timings;
+          if (!cacheTold && told && told.prompt_n !== undefined) {
+            cacheTold = true;
+            const total = told.prompt_n + (told.cache_n ?? 0);
+            this.options.log(
+              'info',
+              `Prompt: ${total} tokens, ${told.cache_n ?? 0} from the cache`,
+            );
+          }
         },
       });
     } catch (error) {
