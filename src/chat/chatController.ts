@@ -7,7 +7,14 @@ import type { ReplySubscription } from '../inference/broadcast';
 import type { LlmService, SamplingSettings } from '../inference/llmService';
 import type { LastModelPath } from '../models/lastModelPath';
 import type { SavedModelsRegistry } from '../models/savedModels';
-import { ChatMessage, createChatMessage, NEW_CHAT_TITLE, withThinkingMs } from './chatHistory';
+import {
+  addToChat,
+  type Exchange,
+  failedAnswers,
+  finishedAnswers,
+  shownReply,
+} from './chatExchange';
+import { type ChatMessage, createChatMessage, NEW_CHAT_TITLE } from './chatHistory';
 import {
   chatTitleFor,
   type ChatState,
@@ -15,19 +22,12 @@ import {
   copyChatState,
   INITIAL_CHAT_STATE,
   NO_MODEL_MESSAGE,
-  REPLY_DROPPED,
   STOPPED_BY_USER,
 } from './chatState';
 import type { ChatHistoryStore } from './chatHistoryStore';
 import { MemoryBoundary, MemoryBoundaryKeeper } from './memoryBoundary';
-import {
-  continuedReply,
-  continuePlan,
-  editPlan,
-  lastUserIndex,
-  regeneratePlan,
-  type ReplyPlan,
-} from './replyPlans';
+import { MessageEdit } from './messageEdit';
+import { continuePlan, regeneratePlan, type ReplyPlan } from './replyPlans';
 import { ThinkingClock } from './thinking';
 
 export type { MemoryBoundary } from './memoryBoundary';
@@ -75,15 +75,6 @@ export interface ChatControllerParts {
   readonly now?: () => number;
 }
 
-/** The exchange under way: the chat it was asked in and the whole reply received so far. */
-interface Exchange {
-  /** null when the message was sent before the saved chats had been read. */
-  readonly chatId: string | null;
-  reply: string;
-  /** The reply this exchange continues, or null. */
-  readonly continued: ChatMessage | null;
-}
-
 /**
  * The chat on screen: sends a message through the whole exchange with the model, streams the
  * reply into the state, keeps the saved chat in step, and loads model files. An exchange belongs
@@ -94,8 +85,9 @@ export class ChatController {
   readonly store: StoreApi<ChatState>;
   /** Set for the chat on screen when a remembered send left, or leaves, earlier messages out. */
   readonly memoryBoundary: StoreApi<MemoryBoundary | null>;
+  private readonly edit = new MessageEdit();
   /** true while the user's last message is being edited: the next send replaces it. */
-  readonly editStore: StoreApi<boolean> = createStore<boolean>()(() => false);
+  readonly editStore: StoreApi<boolean> = this.edit.store;
   private readonly boundary: MemoryBoundaryKeeper;
   private readonly llm: ChatControllerParts['llm'];
   private readonly history: ChatControllerParts['history'];
@@ -116,8 +108,6 @@ export class ChatController {
   private exchangeDone: Promise<void> = Promise.resolve();
   /** A failure of a chat that was not on screen when it happened, shown when that chat is. */
   private unseenError: { readonly chatId: string | null; readonly text: string } | null = null;
-  /** The user's message being edited, by its place in the chat on screen. */
-  private editing: { readonly index: number; readonly id: string } | null = null;
 
   constructor(parts: ChatControllerParts) {
     this.llm = parts.llm;
@@ -183,20 +173,11 @@ export class ChatController {
    */
   editLastMessage(): string | null {
     if (!this.canReply) return null;
-    const index = lastUserIndex(this.state.messages);
-    if (index < 0) return null;
-    const message = this.state.messages[index]!;
-    this.setEditing({ index, id: message.id });
-    return message.content;
+    return this.edit.start(this.state.messages);
   }
 
   cancelEdit(): void {
-    this.setEditing(null);
-  }
-
-  private setEditing(editing: { readonly index: number; readonly id: string } | null): void {
-    this.editing = editing;
-    this.editStore.setState(editing !== null, true);
+    this.edit.cancel();
   }
 
   private track(run: Promise<void>): Promise<void> {
@@ -232,7 +213,7 @@ export class ChatController {
     const chat = id === null ? null : this.history.findChat(id);
     this.shownChatId = id;
     this.boundary.shown(id);
-    this.setEditing(null);
+    this.edit.cancel();
     const replyShown = this.exchange !== null && this.exchange.chatId === id;
     let error: string | undefined;
     if (this.unseenError !== null && this.unseenError.chatId === id) {
@@ -281,20 +262,7 @@ export class ChatController {
     }
 
     const sent = createChatMessage(this.newId(), true, text);
-    const { messages } = this.state;
-    const edited = this.editing;
-    this.setEditing(null);
-    // An edit applies while the message edited is still where it was.
-    const plan =
-      edited !== null && messages[edited.index]?.id === edited.id && messages[edited.index]!.isUser
-        ? editPlan(messages, edited.index, sent)
-        : {
-            shown: Object.freeze([...messages, sent]),
-            saveShown: true,
-            message: text,
-            continued: null,
-          };
-    await this.runReply(plan, text);
+    await this.runReply(this.edit.sendPlan(this.state.messages, sent, text), text);
   }
 
   /** Asks for one reply as planned, streams it in and stores it; `titleText` names a new chat. */
@@ -361,23 +329,12 @@ export class ChatController {
     this.exchange = null;
     this.set({ isGenerating: false, replyShown: false, streamingText: '' });
 
-    const answers: ChatMessage[] = [];
     const stats = stopped ? null : this.llm.lastReplySummary;
-    if (exchange.continued !== null) {
-      answers.push(continuedReply(exchange.continued, reply, stats));
-    } else {
-      const trimmed = reply.trim();
-      if (trimmed !== '') {
-        const answer = createChatMessage(this.newId(), false, trimmed, stats);
-        answers.push(withThinkingMs(answer, thinkingClock.thinkingMs(trimmed)));
-      }
-    }
-    if (stopped) {
-      this.log.warn(STOPPED_BY_USER);
-      answers.push(createChatMessage(this.newId(), false, STOPPED_BY_USER));
-    } else {
-      this.log.add('Generation complete.');
-    }
+    const answers = finishedAnswers(exchange, reply, stopped, stats, thinkingClock, () =>
+      this.newId(),
+    );
+    if (stopped) this.log.warn(STOPPED_BY_USER);
+    else this.log.add('Generation complete.');
     const messages = this.addToChat(exchange, answers);
     if (messages !== undefined) this.set({ messages });
     // A chat opened while the engine was busy with this reply is worked out now.
@@ -396,15 +353,13 @@ export class ChatController {
     this.stopRequested = false;
     this.cancelReplySubscription();
     const shown = exchange === null || this.isShown(exchange);
-    const partial = exchange === null ? '' : shownReply(exchange).trim();
     const messages =
-      exchange === null || partial === ''
+      exchange === null
         ? undefined
-        : this.addToChat(exchange, [
-            exchange.continued !== null
-              ? continuedReply(exchange.continued, exchange.reply, null)
-              : createChatMessage(this.newId(), false, partial),
-          ]);
+        : this.addToChat(
+            exchange,
+            failedAnswers(exchange, () => this.newId()),
+          );
     this.set({
       messages,
       isGenerating: false,
@@ -415,34 +370,12 @@ export class ChatController {
     if (!shown) this.unseenError = { chatId: exchange.chatId, text };
   }
 
-  /**
-   * Appends the end of an exchange to the chat it was asked in and saves it. Returns the new list
-   * to show when that chat is on screen; when another one is, only the saved chat changes, and a
-   * chat deleted meanwhile gets nothing.
-   */
   private addToChat(
     exchange: Exchange,
     answers: readonly ChatMessage[],
   ): readonly ChatMessage[] | undefined {
-    if (answers.length === 0) return undefined;
-    const { chatId } = exchange;
-    const saved = chatId === null ? null : this.history.findChat(chatId);
-    if (this.isShown(exchange)) {
-      const messages = Object.freeze([...this.state.messages, ...answers]);
-      if (saved !== null) this.history.updateMessages(saved.id, messages);
-      return messages;
-    }
-    if (saved !== null) {
-      // A continued reply stayed saved while it went on: the longer one takes its place.
-      const kept =
-        exchange.continued !== null && saved.messages.at(-1)?.id === exchange.continued.id
-          ? saved.messages.slice(0, -1)
-          : saved.messages;
-      this.history.updateMessages(saved.id, [...kept, ...answers]);
-    } else {
-      this.log.warn(REPLY_DROPPED);
-    }
-    return undefined;
+    const onScreen = this.isShown(exchange) ? this.state.messages : null;
+    return addToChat(this.history, this.log, exchange, onScreen, answers);
   }
 
   /** The divider of a chat just shown, or of the chat on screen once a model is loaded. */
@@ -474,9 +407,4 @@ export class ChatController {
   private set(changes: ChatStateChanges): void {
     this.store.setState(copyChatState(this.state, changes), true);
   }
-}
-
-/** The reply as the streaming bubble shows it: a continued reply whole, with its new text. */
-function shownReply(exchange: Exchange): string {
-  return exchange.continued === null ? exchange.reply : exchange.continued.content + exchange.reply;
 }

@@ -5,18 +5,15 @@ import type { ReplySummary } from '../platform/engine/replySummary';
 import { BroadcastSource, type ReplySubscription } from './broadcast';
 import type { EngineClient, ModelInfo } from './engineClient';
 import { GenerationParams, LlamaConfig } from './engineRecords';
-import { type ChatTemplateFacts, renderChatTemplate } from './modelTemplate';
-import { FitAbandoned, turnsThatFit } from './turnFitting';
 import {
-  buildContinuePrompt,
-  buildConversationPrompt,
-  formatForFileName,
-  MODEL_TEMPLATE,
-  type PromptFormat,
-  type PromptFormatChoice,
-  STOP_SEQUENCES,
-  type Turn,
-} from './promptBuilder';
+  type Completer,
+  createCompleter,
+  type EngineSubscription,
+  readEngineStream,
+} from './engineStream';
+import type { PromptFormatChoice, Turn } from './promptBuilder';
+import { continuing, type PromptWriter, promptWriterFor } from './promptWriters';
+import { FitAbandoned, turnsThatFit } from './turnFitting';
 
 export interface SamplingSettings {
   readonly temperature: number;
@@ -34,50 +31,6 @@ export interface Conversation {
   readonly earlier: readonly Turn[];
   /** Told how many of the latest earlier turns the prompt holds. */
   readonly onFitted?: (kept: number) => void;
-}
-
-/** How the prompt is written for the model loaded: a built-in format or the file's template. */
-type PromptWriter = {
-  readonly write: (earlier: readonly Turn[], message: string) => string;
-  readonly stops: readonly string[];
-};
-
-/** One streamed generation's completion, with the reply buffer of that generation. */
-interface Completer {
-  readonly promise: Promise<string>;
-  isCompleted: boolean;
-  reply: string;
-  complete(text: string): void;
-  fail(error: unknown): void;
-}
-
-function createCompleter(): Completer {
-  let resolve!: (text: string) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<string>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  const completer: Completer = {
-    promise,
-    isCompleted: false,
-    reply: '',
-    complete(text) {
-      if (completer.isCompleted) return;
-      completer.isCompleted = true;
-      resolve(text);
-    },
-    fail(error) {
-      if (completer.isCompleted) return;
-      completer.isCompleted = true;
-      reject(error);
-    },
-  };
-  return completer;
-}
-
-interface EngineSubscription {
-  cancel(): Promise<void>;
 }
 
 /** The last path segment, splitting at slashes and back-slashes. */
@@ -302,12 +255,7 @@ export class LlmService {
     conversation: Conversation | undefined,
     replySoFar: string,
   ): Promise<GenerationParams> {
-    const chosen = await this.promptWriter(format);
-    // A reply that goes on stands in its turn without the turn's closing.
-    const writer: PromptWriter =
-      replySoFar === ''
-        ? chosen
-        : { ...chosen, write: (e, m) => buildContinuePrompt(chosen.write(e, m), replySoFar) };
+    const writer = continuing(await this.promptWriter(format), replySoFar);
     const earlier = conversation?.earlier ?? [];
     const kept = await this.fit(writer, earlier, message, settings.maxTokens);
     if (kept < earlier.length) {
@@ -350,74 +298,33 @@ export class LlmService {
     return kept;
   }
 
-  private async promptWriter(format: PromptFormatChoice | null): Promise<PromptWriter> {
-    const fromName = formatForFileName(this.fileName);
-    const builtIn = (chosen: PromptFormat): PromptWriter => ({
-      write: (earlier, message) => buildConversationPrompt(chosen, earlier, message),
-      stops: STOP_SEQUENCES,
-    });
-    if (format !== MODEL_TEMPLATE) return builtIn(format ?? fromName);
+  private promptWriter(format: PromptFormatChoice | null): Promise<PromptWriter> {
+    return promptWriterFor(format, this.fileName, () => this.loadedModelInfo(), this.log);
+  }
 
+  /** What the loaded file says of its chat template; asked for once per load, when needed. */
+  private loadedModelInfo(): Promise<ModelInfo | null> {
     this.modelInfo ??= this.engine.modelInfo().catch((error: unknown) => {
       this.log.warn(`The engine could not say what the model file carries: ${errorText(error)}`);
       return null;
     });
-    const info = await this.modelInfo;
-    if (info === null || info.chatTemplate === null) {
-      this.log.warn(`No chat template in the model file; using ${fromName} from its name.`);
-      return builtIn(fromName);
-    }
-    const facts: ChatTemplateFacts = { ...info, chatTemplate: info.chatTemplate };
-    try {
-      renderChatTemplate(facts, [], 'test');
-    } catch (error) {
-      this.log.warn(
-        `The model file's chat template could not be rendered (${errorText(error)}); ` +
-          `using ${fromName} from its name.`,
-      );
-      return builtIn(fromName);
-    }
-    const eos = info.eosToken;
-    return {
-      write: (earlier, message) => renderChatTemplate(facts, earlier, message),
-      stops: eos && !STOP_SEQUENCES.includes(eos) ? [...STOP_SEQUENCES, eos] : STOP_SEQUENCES,
-    };
+    return this.modelInfo;
   }
 
-  /**
-   * Reads the engine's stream in the background; cancelling delivers no end-of-stream. The first
-   * error, the engine's or a reply listener's, cancels the engine's stream.
-   */
+  /** A stream's figures are kept only while no newer generation has started. */
   private subscribe(params: GenerationParams, completer: Completer): EngineSubscription {
     const stream = this.engine.generateStream(params);
-    const iterator = stream[Symbol.asyncIterator]();
     const run = this.run;
-    let cancelled = false;
-    let cancelling: Promise<void> | null = null;
-    const cancel = () => {
-      cancelled = true;
-      cancelling ??= iterator.return?.().then(() => undefined) ?? Promise.resolve();
-      return cancelling;
-    };
-    void (async () => {
-      try {
-        for (;;) {
-          const next = await iterator.next();
-          if (cancelled) return;
-          if (next.done) break;
-          // Appending builds a rope rather than copying the reply so far.
-          completer.reply += next.value;
-          this.replySource.publish(completer.reply);
-        }
-        if (this.run === run) this.summary = stream.summary;
-        completer.complete(completer.reply);
-      } catch (error) {
-        if (cancelled) return;
-        await cancel().catch(() => undefined);
-        this.log.error(`Stream error: ${errorText(error)}`);
-        completer.fail(error);
-      }
-    })();
-    return { cancel };
+    return readEngineStream(
+      stream,
+      completer,
+      {
+        publish: (reply) => this.replySource.publish(reply),
+        ended: (summary) => {
+          if (this.run === run) this.summary = summary;
+        },
+      },
+      this.log,
+    );
   }
 }
