@@ -95,7 +95,10 @@ function fontsFor(base: MD3Theme): MD3Theme['fonts'] {
   variants.bodyLarge = restyle(base.fonts.bodyLarge, { fontSize: 16, lineHeight: 24 });
   variants.bodyMedium = restyle(base.fonts.bodyMedium, { fontSize: 15, lineHeight: 15 * 1.45 });
   variants.titleMedium = restyle(base.fonts.titleMedium, { fontSize: 16, fontWeight: '600' });
-  return configureFonts({ config: variants, isV3: true });
+  // Paper gives a Text without a variant (nested runs of a reply, such as its links) the default
+  // style, whose family is the browser's own sans-serif unless set here.
+  const fonts = configureFonts({ config: variants, isV3: true });
+  return { ...fonts, default: { ...fonts.default, fontFamily: appFontFamily('400') } };
 }
 
 function buildTheme(source: ThemeSource): AppTheme {
