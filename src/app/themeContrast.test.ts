@@ -1,4 +1,5 @@
 import { withAlpha } from '../chat/drawerParts';
+import { inlineCodeBackground } from '../chat/markdownInline';
 import { APP_BAR_ERROR } from '../chat/ModelTag';
 import { LOADED_DARK_GREEN } from '../models/DownloadedModelRow';
 import { catalogBadgeColours, DOWNLOADED_GREEN, ON_DOWNLOADED } from '../models/CatalogRow';
@@ -147,6 +148,15 @@ describe.each([
   test.each(pairsOf(theme))('%s: %s on %s, at least %d:1', (_what, fg, bg, least) => {
     expect(Number(contrastRatio(fg, bg).toFixed(2))).toBeGreaterThanOrEqual(least);
   });
+});
+
+test.each([
+  ['light', lightTheme],
+  ['dark', darkTheme],
+])('in the %s theme inline code stands apart from the reply bubble it sits on', (_name, theme) => {
+  const background = inlineCodeBackground(theme);
+  expect(contrastRatio(background, theme.colors.elevation.level5)).toBeGreaterThanOrEqual(1.15);
+  expect(contrastRatio(theme.colors.onSurface, background)).toBeGreaterThanOrEqual(4.5);
 });
 
 describe('contrastRatio', () => {

@@ -59,6 +59,12 @@ function familyOf(style: InlineStyle): string {
   return style.italic ? ITALIC : REGULAR;
 }
 
+/**
+ * Inline code sits on the code blocks' own background: the theme's variant surface is, in the
+ * light theme, the reply bubble's own colour to within a hair, and the code would not stand out.
+ */
+export const inlineCodeBackground = (theme: RenderContext['theme']) => theme.colors.surface;
+
 export function renderInline(
   tokens: readonly MarkdownToken[],
   style: InlineStyle,
@@ -94,7 +100,7 @@ export function renderInline(
             key={key}
             style={[
               styles.inlineCode,
-              { backgroundColor: ctx.theme.colors.surfaceVariant, color: ctx.color },
+              { backgroundColor: inlineCodeBackground(ctx.theme), color: ctx.color },
             ]}
           >
             {decodeEntities((token as Tokens.Codespan).text)}
