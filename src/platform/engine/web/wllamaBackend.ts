@@ -109,9 +109,11 @@ export function wllamaCompletionParams(
     top_p: request.topP,
     top_k: request.topK,
     repeat_penalty: request.repeatPenalty,
-    // Every token costs a lot in WebAssembly: let the engine stop at a match itself. The host
-    // still matches on the text, so the reply is the same either way.
-    stop: request.stopSequences ? [...request.stopSequences] : [],
+    // No stop sequences: llama.cpp holds back text that could begin one and drops it when the
+    // reply ends at its budget instead. The host matches on the text and ends the run at once.
+    stop: [],
+    // A run the host ends gets no final chunk: each piece carries the count of tokens so far.
+    timings_per_token: true,
     // The chat so far is the start of the next prompt: only the new turn is evaluated again.
     cache_prompt: true,
   };
