@@ -3,10 +3,9 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { stackTraceText } from '../app/diagnostics';
 import { AppException, errorText } from '../app/errors';
 import type { LogService } from '../app/logService';
-import type { DownloadFacilities, HttpClient, HttpResponse } from '../platform/download';
+import type { DownloadFacilities, HttpClient } from '../platform/download';
 import { beginsWithGgufMagic, GGUF_MAGIC_BYTES } from '../platform/ggufFormat';
 import { type CatalogModel, downloadFileName } from './catalog';
-import { abandon, contentRangeOf, drop, httpAddress, unsatisfiedRangeTotal } from './downloadHttp';
 import {
   type DownloadState,
   INITIAL_DOWNLOAD_STATE,
@@ -16,23 +15,16 @@ import {
   INVALID_URL_ERROR,
   DEFAULT_STALL_MS,
 } from './downloadState';
-import { peek, Stalled, stallLimited, withinLimit } from './downloadBody';
-import { discardDownload, hashFileHead, proveDownload } from './downloadProof';
+import { Stalled, withinLimit } from './downloadBody';
+import { discardDownload } from './downloadProof';
 import {
-  DownloadFailure,
   failureNotice,
-  HttpException,
   loadFailedNotice,
-  looksLikeWebPage,
   notGgufFailure,
-  otherFileFailure,
-  spaceFailure,
   stallFailure,
   tooLargeHere,
-  tooLongFailure,
-  WEB_PAGE_INSTEAD,
 } from './downloadFailures';
-import { clearCheck, markUnfinished, readUnfinished } from './downloadedModels';
+import { transferModel } from './downloadTransfer';
 import { HUGGING_FACE_ORIGIN, type PublishedFile, publishedFile } from './publishedFile';
 
 export { PUBLIC_MODEL_DIR } from '../platform/download';
@@ -233,11 +225,6 @@ export class ModelDownloader {
     return outcome.loaded ? { kind: 'loaded' } : { kind: 'loadFailed', error: outcome.error };
   }
 
-  /** `promise`, failing as stalled when nothing comes back in the stall limit. */
-  private limited<T>(promise: Promise<T>, client: HttpClient): Promise<T> {
-    return withinLimit(promise, this.stallMs, () => client.close());
-  }
-
   private async published(model: CatalogModel): Promise<PublishedFile> {
     const fallback: PublishedFile = {
       sha256: model.sha256 ?? null,
@@ -272,165 +259,18 @@ export class ModelDownloader {
   }
 
   private async transfer(client: HttpClient, model: CatalogModel, path: string, start: number) {
-    const url = httpAddress(model.downloadUrl);
-    const folder = this.parts.folder;
     const expected = await this.published(model);
     if (this.client !== client) throw new AppException('The download was stopped.');
-
-    let offset = (await folder.fileSize(path)) ?? 0;
-    const mark = offset > 0 ? await readUnfinished(folder, path) : null;
-    if (offset > 0 && !beginsWithGgufMagic(await folder.readHead(path, GGUF_MAGIC_BYTES.length))) {
-      // What an earlier attempt kept is no model: nothing of it is worth resuming.
-      offset = 0;
-    }
-    if (expected.size !== null && offset < expected.size) {
-      const free = await this.parts.freeBytes();
-      const needed = expected.size - offset;
-      if (free !== null && free < needed) throw spaceFailure(model.name, needed, free);
-    }
-
-    const ask = (from: number, validator: string | null) => {
-      const headers: Record<string, string> = {};
-      if (from > 0) headers.Range = `bytes=${from}-`;
-      if (from > 0 && validator !== null) headers['If-Range'] = validator;
-      return this.limited(client.get(url, headers), client);
-    };
-    let response = await ask(offset, mark?.validator ?? null);
-    let validator = response.validator ?? mark?.validator ?? null;
-
-    if (response.status === 416 && offset > 0) {
-      // A range that starts at the end of a file as long as the server's is a finished file.
-      const total = unsatisfiedRangeTotal(response.contentRange);
-      if (total !== offset || (expected.size !== null && expected.size !== offset)) {
-        throw new HttpException(416);
-      }
-      this.parts.log.add(`Download already complete: ${offset} bytes in the file.`);
-      await proveDownload(
-        this.parts,
-        model,
-        path,
-        expected,
-        await hashFileHead(this.parts, path, offset),
-        offset,
-        offset,
-      );
-      return;
-    }
-    if (response.status === 206 && offset > 0) {
-      const range = contentRangeOf(response.contentRange);
-      const sameFile =
-        range !== null &&
-        range.start === offset &&
-        (expected.size === null || range.total === expected.size) &&
-        (range.total === null || range.end === range.total - 1);
-      if (!sameFile) {
-        // Not the rest of this file: never appended. The whole file is asked for instead.
-        this.parts.log.add(
-          `The server answered the resume with ${response.contentRange ?? 'no Content-Range'}; downloading ${model.name} from the start.`,
-        );
-        await drop(response);
-        offset = 0;
-        response = await ask(0, null);
-        validator = response.validator;
-      }
-    } else if (response.status === 200 && offset > 0) {
-      // The server ignored the range, or the file changed since: the whole file comes again.
-      offset = 0;
-      validator = response.validator;
-    }
-    if (response.status !== 200 && response.status !== 206) {
-      throw new HttpException(response.status);
-    }
-    if (response.status === 206 && offset === 0) {
-      const range = contentRangeOf(response.contentRange);
-      if (range !== null && range.start !== 0) throw new HttpException(206);
-    }
-
-    await this.receive(client, model, path, start, expected, response, offset, validator);
-  }
-
-  private async receive(
-    client: HttpClient,
-    model: CatalogModel,
-    path: string,
-    start: number,
-    expected: PublishedFile,
-    response: HttpResponse,
-    from: number,
-    validator: string | null,
-  ) {
-    const folder = this.parts.folder;
-    const length = response.contentLength;
-    const range = response.status === 206 ? contentRangeOf(response.contentRange) : null;
-    const announced =
-      range?.total ?? (length !== null && (length > 0 || from === 0) ? from + length : null);
-    const body = stallLimited(response.body, this.stallMs, () => client.close());
-
-    let offset = from;
-    let first: Uint8Array[] = [];
-    let rest: AsyncIterator<Uint8Array>;
-    if (offset === 0) {
-      // The first bytes decide before anything is written: a page a portal sent in place of the
-      // model never lands in the file, nor replaces what an earlier attempt kept.
-      const peeked = await peek(body, GGUF_MAGIC_BYTES.length);
-      if (!beginsWithGgufMagic(peeked.head)) {
-        await drop(response);
-        if (looksLikeWebPage(peeked.head)) throw new DownloadFailure(WEB_PAGE_INSTEAD);
-        throw notGgufFailure();
-      }
-      first = peeked.first;
-      rest = peeked.rest;
-    } else {
-      rest = body[Symbol.asyncIterator]();
-    }
-    if (expected.size !== null && announced !== null && announced !== expected.size) {
-      await drop(response);
-      throw otherFileFailure(announced, expected.size);
-    }
-
-    const digest =
-      offset > 0 ? await hashFileHead(this.parts, path, offset) : await this.parts.createSha256();
-    // Marked before the first byte lands, so a file cut off at any point is never taken for a
-    // model; the mark keeps the version's validator for the resume.
-    await clearCheck(folder, path);
-    await markUnfinished(folder, path, validator);
-    const writer = await folder.openForWriting(path, offset > 0);
-    const total = length !== null && length > 0 ? offset + length : 0;
-    const limit = expected.size ?? announced;
-    let received = offset;
-    try {
-      const write = async (chunk: Uint8Array) => {
-        const size = chunk.byteLength;
-        if (limit !== null && received + size > limit) throw tooLongFailure(received + size, limit);
-        // Hashed before the writer may take the bytes away.
-        await digest.update(chunk);
-        await writer.write(chunk);
-        received += size;
-        if (total > 0 && this.client === client) this.progress(received, total, start);
-      };
-      for (const chunk of first) await write(chunk);
-      for (;;) {
-        const next = await rest.next();
-        if (next.done) break;
-        await write(next.value);
-      }
-      await writer.close();
-    } catch (error) {
-      digest.dispose();
-      await abandon(writer);
-      if (error instanceof DownloadFailure) await discardDownload(this.parts.folder, path);
-      throw error;
-    }
-    // A body that ends early is no model, whatever the client made of it; what arrived stays
-    // in the file for the next attempt to resume.
-    if (limit !== null && received < limit) {
-      digest.dispose();
-      throw new AppException(
-        `Download incomplete: received ${received} of ${limit} bytes; download again to resume.`,
-      );
-    }
-    this.parts.log.add('Download complete. Loading model…');
-    await proveDownload(this.parts, model, path, expected, digest, received, limit);
+    await transferModel({
+      parts: this.parts,
+      client,
+      model,
+      path,
+      expected,
+      stallMs: this.stallMs,
+      isCurrent: () => this.client === client,
+      onProgress: (received, total) => this.progress(received, total, start),
+    });
   }
 
   private progress(received: number, total: number, start: number) {

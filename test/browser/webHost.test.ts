@@ -57,6 +57,7 @@ describeEngineHostContract('the web engine worker', async () => {
       strayByte: modelUrl(CONTRACT_FILES.strayByte),
       leadThenAscii: modelUrl(CONTRACT_FILES.leadThenAscii),
       multiByteStray: modelUrl(CONTRACT_FILES.multiByteStray),
+      openStop: modelUrl(CONTRACT_FILES.openStop),
       bos: modelUrl(CONTRACT_FILES.bos),
       templated: modelUrl(CONTRACT_FILES.templated),
       largeVocabBytes: modelUrl(CONTRACT_FILES.largeVocabBytes),

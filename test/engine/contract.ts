@@ -34,6 +34,8 @@ export const CONTRACT_MODELS = {
   },
   /** After the control token "<|im_start|>" comes "A", then "B": only a parsed prompt gets "AB". */
   special: { seed: 3, script: ['<|im_start|>', 'A', 'B'] },
+  /** Replies "Hi\nUser message!": every piece after "Hi" but "!" still could begin a stop. */
+  openStop: { seed: 9, script: ['Hi', '\n', 'User', '▁message', '!'] },
   /** Random text that never ends by itself. */
   endless: { seed: 4, eos: 'never' },
   /** "Hi", then a continuation byte with no lead before it. */
@@ -343,6 +345,31 @@ export function describeEngineHostContract(
             const { pieces, ending } = await streamed(request);
             expect(pieces.join('')).toBe(expected);
             expect(ending).toEqual({ kind: 'end' });
+          }
+        },
+        timeout,
+      );
+
+      // The reply so far could still begin "\nUser message:" when the budget runs out.
+      test.each([
+        [2, 'Hi\n'],
+        [4, 'Hi\nUser message'],
+        [5, 'Hi\nUser message!'],
+      ])(
+        'a reply cut at maxTokens = %i keeps the text held back for a stop sequence',
+        async (maxTokens, expected) => {
+          await load('openStop');
+          const request = params({ maxTokens });
+          if (method === 'generate') {
+            await expect(call('generate', request)).resolves.toMatchObject({
+              text: expected,
+              tokensGenerated: maxTokens,
+            });
+          } else {
+            const { pieces, ending, summary } = await streamed(request);
+            expect(pieces.join('')).toBe(expected);
+            expect(ending).toEqual({ kind: 'end' });
+            expect(summary).toMatchObject({ finishReason: 'maxTokens' });
           }
         },
         timeout,

@@ -1,8 +1,9 @@
 /**
  * The engine side of the engine channels, shared by every target: it answers the method channel
  * ("loadModel", "unloadModel", "generate", "generateStream", "stopGeneration") and drives the
- * event channel ("listen", "cancel") over one `LlamaBackend`. Stop sequences, buffering before
- * "listen" and the assembly of whole UTF-8 characters live here, so every binding behaves alike.
+ * event channel ("listen", "cancel") over one `LlamaBackend`. Buffering before "listen" lives
+ * here, stop sequences and the assembly of whole UTF-8 characters in ./generation, so every
+ * binding behaves alike.
  */
 import {
   type ChannelEvent,
@@ -11,8 +12,26 @@ import {
   PlatformException,
 } from '../messenger';
 
-import type { BackendLoadConfig, CompletionRequest, LlamaBackend, LoadedModel } from './backend';
-import { type ReplySummary, replySummaryToMap, summaryOf } from './replySummary';
+import type { BackendLoadConfig, LlamaBackend, LoadedModel } from './backend';
+import {
+  EngineErrorCode,
+  type GenerationRequest,
+  parseCountRequest,
+  parseGenerationRequest,
+  parseLoadConfig,
+} from './engineArgs';
+import { forModel, type GenerationResult, runGeneration } from './generation';
+import { type ReplySummary, replySummaryToMap } from './replySummary';
+
+export {
+  EngineErrorCode,
+  type GenerationRequest,
+  parseCountRequest,
+  parseGenerationRequest,
+  parseLoadConfig,
+} from './engineArgs';
+export { forModel } from './generation';
+export { StopSequenceFilter } from './stopSequenceFilter';
 
 /** Where the host pushes event-channel events; a transport routes them to the listener. */
 export type EventSink = (channel: string, event: ChannelEvent) => void;
@@ -20,20 +39,6 @@ export type EventSink = (channel: string, event: ChannelEvent) => void;
 /** Anything that answers method calls on channels: an engine host, or a router in front of it. */
 export interface ChannelHandler {
   handle(channel: string, method: string, args?: unknown): Promise<unknown>;
-}
-
-/** Codes of the error replies the host sends. */
-export const EngineErrorCode = {
-  invalidArgs: 'invalid_args',
-  loadFailed: 'load_failed',
-  notLoaded: 'not_loaded',
-  generationFailed: 'generation_failed',
-  unimplemented: 'unimplemented',
-  noStream: 'no_stream',
-} as const;
-
-export interface GenerationRequest extends CompletionRequest {
-  stopSequences: readonly string[];
 }
 
 export interface GenerationReply {
@@ -292,155 +297,6 @@ export class EngineHost implements ChannelHandler {
   }
 }
 
-/**
- * The request as this model must get it: the prompt builder writes the BOS text of templates
- * that open with it, and an engine that adds the BOS token itself would otherwise see two.
- */
-export function forModel(request: GenerationRequest, model: LoadedModel): GenerationRequest {
-  const { bosText } = model;
-  if (!bosText || !request.prompt.startsWith(bosText)) return request;
-  return { ...request, prompt: request.prompt.slice(bosText.length) };
-}
-
-/**
- * One generation: bytes are assembled into whole characters, text is held back while it could
- * still be the start of a stop sequence, and a matched stop sequence ends the reply without
- * being part of it.
- */
-async function runGeneration(
-  backend: LlamaBackend,
-  request: GenerationRequest,
-  onText: (text: string) => void,
-  controller: AbortController,
-): Promise<GenerationResult> {
-  const startedAt = Date.now();
-  let firstPieceAt: number | null = null;
-  const filter = new StopSequenceFilter(request.stopSequences);
-  // Created on the first byte piece only: bindings that give text never need one.
-  let decoder: TextDecoder | null = null;
-  let text = '';
-  let stopped = false;
-
-  const out = (chunk: string) => {
-    if (chunk === '') return;
-    text += chunk;
-    onText(chunk);
-  };
-  const take = (chunk: string) => {
-    if (stopped || chunk === '') return;
-    const { text: safe, matched } = filter.push(chunk);
-    out(safe);
-    if (matched) {
-      stopped = true;
-      controller.abort();
-    }
-  };
-  const flushBytes = () => (decoder ? decoder.decode() : '');
-
-  const completionRequest: CompletionRequest = {
-    prompt: request.prompt,
-    temperature: request.temperature,
-    topP: request.topP,
-    topK: request.topK,
-    maxTokens: request.maxTokens,
-    repeatPenalty: request.repeatPenalty,
-    stopSequences: request.stopSequences,
-  };
-  const { tokens, timings } = await backend.complete(
-    completionRequest,
-    (piece) => {
-      firstPieceAt ??= Date.now();
-      if (stopped) return;
-      if (typeof piece === 'string') {
-        take(flushBytes() + piece);
-      } else {
-        decoder ??= new TextDecoder('utf-8');
-        take(decoder.decode(piece, { stream: true }));
-      }
-    },
-    controller.signal,
-  );
-  if (!stopped) {
-    take(flushBytes());
-    if (!stopped) out(filter.flush());
-  }
-  const endedAt = Date.now();
-  const finishReason = stopped
-    ? 'stop'
-    : controller.signal.aborted
-      ? 'stopped'
-      : tokens >= request.maxTokens
-        ? 'maxTokens'
-        : 'stop';
-  // A binding without timings of its own is timed here, by its pieces.
-  const timed = timings ?? {
-    promptMs: (firstPieceAt ?? endedAt) - startedAt,
-    predictedMs: firstPieceAt === null ? 0 : endedAt - firstPieceAt,
-    predictedTokens: Math.max(0, tokens - 1),
-  };
-  return {
-    text,
-    tokens,
-    timeMs: Math.max(0, Math.round(endedAt - startedAt)),
-    summary: summaryOf(tokens, timed, finishReason),
-  };
-}
-
-interface GenerationResult {
-  text: string;
-  tokens: number;
-  timeMs: number;
-  summary: ReplySummary;
-}
-
-/** Text-level stop-sequence matching over a reply that arrives in pieces. */
-export class StopSequenceFilter {
-  private readonly stops: readonly string[];
-  private readonly longest: number;
-  private held = '';
-
-  constructor(stopSequences: readonly string[]) {
-    this.stops = stopSequences.filter((stop) => stop.length > 0);
-    this.longest = Math.max(0, ...this.stops.map((stop) => stop.length));
-  }
-
-  /**
-   * Takes the next piece. Returns the text that can go out now and whether a stop sequence
-   * matched (everything from the match on is dropped, the filter is then done).
-   */
-  push(chunk: string): { text: string; matched: boolean } {
-    const pending = this.held + chunk;
-    let cut = -1;
-    for (const stop of this.stops) {
-      const at = pending.indexOf(stop);
-      if (at !== -1 && (cut === -1 || at < cut)) cut = at;
-    }
-    if (cut !== -1) {
-      this.held = '';
-      return { text: pending.slice(0, cut), matched: true };
-    }
-    const keep = this.openPrefixLength(pending);
-    this.held = pending.slice(pending.length - keep);
-    return { text: pending.slice(0, pending.length - keep), matched: false };
-  }
-
-  /** The held-back tail once the reply is over without a match. */
-  flush(): string {
-    const rest = this.held;
-    this.held = '';
-    return rest;
-  }
-
-  /** Length of the longest tail of `text` that some stop sequence starts with. */
-  private openPrefixLength(text: string): number {
-    for (let length = Math.min(text.length, this.longest - 1); length > 0; length--) {
-      const tail = text.slice(text.length - length);
-      if (this.stops.some((stop) => stop.startsWith(tail))) return length;
-    }
-    return 0;
-  }
-}
-
 /** A reason fit for a log line: the raw bytes engines quote from a bad file shown as "?". */
 function printable(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f-\u009f\uFFFD]/g, '?').trim();
@@ -448,80 +304,4 @@ function printable(text: string): string {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function invalid(message: string): PlatformException {
-  return new PlatformException(EngineErrorCode.invalidArgs, message);
-}
-
-function argumentMap(args: unknown, method: string): Record<string, unknown> {
-  if (typeof args !== 'object' || args === null || Array.isArray(args)) {
-    throw invalid(`${method} expects a map argument`);
-  }
-  return args as Record<string, unknown>;
-}
-
-function text(map: Record<string, unknown>, key: string): string {
-  const value = map[key];
-  if (typeof value !== 'string') throw invalid(`"${key}" must be a text`);
-  return value;
-}
-
-function integer(map: Record<string, unknown>, key: string, min?: number): number {
-  const value = map[key];
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw invalid(`"${key}" must be an integer`);
-  }
-  if (min !== undefined && value < min) throw invalid(`"${key}" must be at least ${min}`);
-  return value;
-}
-
-function float(map: Record<string, unknown>, key: string): number {
-  const value = map[key];
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw invalid(`"${key}" must be a number`);
-  }
-  return value;
-}
-
-function boolean(map: Record<string, unknown>, key: string): boolean {
-  const value = map[key];
-  if (typeof value !== 'boolean') throw invalid(`"${key}" must be a boolean`);
-  return value;
-}
-
-export function parseLoadConfig(args: unknown): BackendLoadConfig {
-  const map = argumentMap(args, 'loadModel');
-  const modelPath = text(map, 'modelPath');
-  if (modelPath.length === 0) throw invalid('"modelPath" must not be empty');
-  return {
-    modelPath,
-    nThreads: integer(map, 'nThreads'),
-    nGpuLayers: integer(map, 'nGpuLayers'),
-    contextSize: integer(map, 'contextSize', 1),
-    batchSize: integer(map, 'batchSize', 1),
-    useGpu: boolean(map, 'useGpu'),
-    verbose: boolean(map, 'verbose'),
-  };
-}
-
-export function parseCountRequest(args: unknown): string {
-  return text(argumentMap(args, 'countTokens'), 'prompt');
-}
-
-export function parseGenerationRequest(args: unknown, method = 'generate'): GenerationRequest {
-  const map = argumentMap(args, method);
-  const stopSequences = map.stopSequences;
-  if (!Array.isArray(stopSequences) || !stopSequences.every((s) => typeof s === 'string')) {
-    throw invalid('"stopSequences" must be a list of texts');
-  }
-  return {
-    prompt: text(map, 'prompt'),
-    temperature: float(map, 'temperature'),
-    topP: float(map, 'topP'),
-    topK: integer(map, 'topK'),
-    maxTokens: integer(map, 'maxTokens', 0),
-    repeatPenalty: float(map, 'repeatPenalty'),
-    stopSequences: [...(stopSequences as string[])],
-  };
 }
