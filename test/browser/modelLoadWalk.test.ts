@@ -10,8 +10,9 @@ import { CONTRACT_FILES, MODELS_DIR_ENV } from './webExport';
 jest.setTimeout(180_000);
 
 const modelsDir = process.env[MODELS_DIR_ENV] ?? '';
-// Random text that never ends by itself: a reply runs until it is stopped.
-const MODEL_NAME = CONTRACT_FILES.endless;
+// "Hié€😀" over and over, never ending by itself: a reply runs until it is stopped, and holds
+// nothing Markdown would format, so the bubbles show the text stored.
+const MODEL_NAME = CONTRACT_FILES.bytes;
 const LONG_REPLY = {
   generation_settings: JSON.stringify({
     ...DEFAULT_GENERATION_SETTINGS,
@@ -156,7 +157,7 @@ test('a picked model loads, chats, stops, is imported and comes back after a rel
   await page.getByTestId('terminal-list').waitFor();
   const lines = await terminalLines(page);
   await app.shoot('walk-terminal-dark');
-  const loading = lines.findIndex((line) => /^Loading model: .*endless\.gguf$/.test(line));
+  const loading = lines.findIndex((line) => /^Loading model: .*bytes\.gguf$/.test(line));
   expect(loading).toBeGreaterThan(0);
   expect(lines.slice(loading + 1)).toEqual(
     expect.arrayContaining([
