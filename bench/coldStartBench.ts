@@ -113,7 +113,13 @@ async function coldLoad(
   const { context, page } = await openPhonePage(browser);
   try {
     await page.goto(`${url}no-app-here.txt`);
-    if (preferences) await page.evaluate(writePreferencesScript(preferences));
+    if (preferences) {
+      await page.evaluate(writePreferencesScript(preferences));
+      // What the browser keeps beside them after a run that left the welcome.
+      if (preferences.onboarding_completed === true) {
+        await page.evaluate(`localStorage.setItem('kestrune-onboarding-completed', '1')`);
+      }
+    }
     const sizes = { script: 0, font: 0, requests: 0 };
     page.on('response', (response) => {
       sizes.requests += 1;

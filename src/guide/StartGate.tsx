@@ -24,13 +24,16 @@ export function StartGate(props: RouteProps<'Home'>) {
   const { platform } = useServices();
   const theme = useTheme<AppTheme>();
   const flag = useMemo(() => new OnboardingFlag(platform.preferences), [platform]);
-  const [state, setState] = useState<GateState>(INITIAL_GATE_STATE);
+  const [state, setState] = useState<GateState>(() =>
+    flag.completedAtStart() ? { ...INITIAL_GATE_STATE, completed: true } : INITIAL_GATE_STATE,
+  );
 
   useEffect(() => {
     let shown = true;
     flag.isCompleted().then(
       (completed) => {
-        if (shown) setState((s) => ({ ...s, completed }));
+        // Unchanged from the hint: home is not drawn again.
+        if (shown) setState((s) => (s.completed === completed ? s : { ...s, completed }));
       },
       // An unreadable flag counts as absent, so a first run's welcome shows instead of a spinner
       // that never ends.

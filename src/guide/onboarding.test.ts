@@ -52,6 +52,48 @@ describe('the onboarding flag', () => {
     expect(await new OnboardingFlag(preferences).isCompleted()).toBe(true);
   });
 
+  describe('its hint for the next start', () => {
+    const memoryHint = (on = false) => ({
+      on,
+      read() {
+        return this.on;
+      },
+      write(value: boolean) {
+        this.on = value;
+      },
+    });
+    const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+    it.each([
+      ['a stored yes', true, false, true],
+      ['a stored no over a stale yes', false, true, false],
+      ['an absent flag over a stale yes', null, true, false],
+    ])('follows %s once the flag is read', async (_, stored, hinted, expected) => {
+      const preferences = new MemoryPreferences();
+      if (stored !== null) await preferences.setBool('onboarding_completed', stored);
+      const hint = memoryHint(hinted);
+      const flag = new OnboardingFlag(preferences, hint);
+      expect(flag.completedAtStart()).toBe(hinted);
+      await flag.isCompleted();
+      expect(new OnboardingFlag(preferences, hint).completedAtStart()).toBe(expected);
+    });
+
+    it("says yes only once the welcome's end is stored", async () => {
+      const preferences = new MemoryPreferences();
+      const hint = memoryHint();
+      new OnboardingFlag(preferences, hint).markCompleted();
+      await settled();
+      expect(hint.on).toBe(true);
+
+      const failing = new MemoryPreferences();
+      failing.setBool = () => Promise.reject(new Error('disk full'));
+      const unset = memoryHint();
+      new OnboardingFlag(failing, unset).markCompleted();
+      await settled();
+      expect(unset.on).toBe(false);
+    });
+  });
+
   it('swallows a failed write', async () => {
     const preferences = new MemoryPreferences();
     preferences.setBool = () => Promise.reject(new Error('disk full'));

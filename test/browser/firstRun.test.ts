@@ -7,6 +7,14 @@ jest.setTimeout(90_000);
 const openApp = appPagesPerTest();
 let app: AppPage | undefined;
 
+/** Notes whether the start gate's spinner is ever attached while the page loads. */
+const SPINNER_WATCH = `
+  window.__spinnerSeen = false;
+  new MutationObserver(() => {
+    if (document.querySelector('[data-testid="start-gate-spinner"]')) window.__spinnerSeen = true;
+  }).observe(document, { childList: true, subtree: true });
+`;
+
 const pageShown = (page: Page, n: number) => page.getByLabel(`Page ${n} of 4`).waitFor();
 
 /** Waits until the welcome page has slid fully into view. */
@@ -132,6 +140,21 @@ test('pages swiped with a finger both ways; "Skip" on the last opens home withou
   await page.getByRole('button', { name: 'Menu' }).waitFor();
   expect(await page.getByTestId('coach-mark').count()).toBe(0);
   await expect(storedPreference(page, 'onboarding_completed')).resolves.toBe(true);
+
+  // The next start draws home at once, without waiting on the stored flag behind a spinner.
+  await page.addInitScript(SPINNER_WATCH);
+  await page.reload();
+  await page.getByRole('button', { name: 'Menu' }).waitFor();
+  expect(await page.evaluate('window.__spinnerSeen')).toBe(false);
+});
+
+test('a stored flag that is gone wins over what the browser remembers: the welcome shows', async () => {
+  app = await openApp(webUrl(), {
+    firstRun: true,
+    beforeStart: "localStorage.setItem('kestrune-onboarding-completed', '1')",
+  });
+  await pageShown(app.page, 1);
+  expect(await app.page.getByTestId('welcome').count()).toBe(1);
 });
 
 test('"Start" in the dark theme leads to the two coach marks', async () => {
