@@ -64,3 +64,46 @@ test.each<[string, boolean | null, ThemeMode]>([
     expect(holder.state).toBe(expected);
   },
 );
+
+describe("the browser's hint for the next start's first frame", () => {
+  const memoryHint = (on: boolean) => ({
+    on,
+    read() {
+      return this.on;
+    },
+    write(value: boolean) {
+      this.on = value;
+    },
+  });
+
+  test.each<[string, boolean | null, boolean, ThemeMode, ThemeMode]>([
+    ['a stored yes, hinted', true, true, 'dark', 'dark'],
+    ['a stored yes, not hinted yet', true, false, 'light', 'dark'],
+    ['a stored no over a stale hint', false, true, 'dark', 'light'],
+    ['nothing stored over a stale hint', null, true, 'dark', 'light'],
+  ])('%s: first %s, then %s', async (_, stored, hinted, first, then) => {
+    const preferences = new MemoryPreferences();
+    if (stored !== null) await preferences.setBool(DARK_MODE_KEY, stored);
+    const hint = memoryHint(hinted);
+    const holder = new ThemePreferenceHolder(preferences, hint);
+    expect(holder.state).toBe(first);
+    await holder.loaded;
+    expect(holder.state).toBe(then);
+    expect(hint.on).toBe(then === 'dark');
+  });
+
+  test('a switch is hinted once it is stored, and not when the write fails', async () => {
+    const preferences = new MemoryPreferences();
+    const hint = memoryHint(false);
+    const holder = new ThemePreferenceHolder(preferences, hint);
+    await holder.loaded;
+    holder.setDarkMode(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(hint.on).toBe(true);
+
+    preferences.setBool = () => Promise.reject(new Error('disk full'));
+    holder.setDarkMode(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(hint.on).toBe(true);
+  });
+});

@@ -167,3 +167,26 @@ test('"Start" in the dark theme leads to the two coach marks', async () => {
   await page.getByRole('button', { name: 'Start' }).click();
   await walkCoachMarks(app, 'dark');
 });
+
+test("a dark-theme user's next start draws its very first home frame dark", async () => {
+  app = await openApp(webUrl(), { preferences: { dark_mode: true } });
+  const { page } = app;
+  // The first frame home is drawn in, as the page saw it.
+  await page.addInitScript(`
+    window.__firstHomeBackground = null;
+    new MutationObserver((_, observer) => {
+      const bar = document.querySelector('[data-testid="home-app-bar"]');
+      if (!bar) return;
+      window.__firstHomeBackground = getComputedStyle(bar.parentElement).backgroundColor;
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  `);
+  await page.reload();
+  await page.getByRole('button', { name: 'Menu' }).waitFor();
+  // The dark theme's colour behind the app bar, as it stays once the stored choice is read.
+  const settled = await page.evaluate(
+    `getComputedStyle(document.querySelector('[data-testid="home-app-bar"]').parentElement).backgroundColor`,
+  );
+  expect(settled).toBe('rgb(2, 6, 23)');
+  expect(await page.evaluate('window.__firstHomeBackground')).toBe(settled);
+});
