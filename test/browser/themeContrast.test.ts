@@ -51,7 +51,7 @@ async function expectReadable(app: AppPage, what: string, text: Locator): Promis
 test.each([
   ['light', false],
   ['dark', true],
-])('in the %s theme the texts the issue found pale read at 4.5:1 as drawn', async (theme, dark) => {
+])('in the %s theme the texts that were too pale read at 4.5:1 as drawn', async (theme, dark) => {
   const app = await openApp(webUrl(), {
     preferences: {
       dark_mode: dark,
