@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
+import type { Messenger } from '../../src/platform/messenger';
 import { buildConversationPrompt } from '../../src/inference/promptBuilder';
 import { writeTestModel } from '../../tools/gguf/testModel';
 import { MODELS_URL_PATH } from '../../tools/serve-web';
@@ -33,40 +34,40 @@ afterAll(async () => {
   await browser?.close();
 });
 
-test('20 exchanges in a small context: every prompt fits, and the oldest turns are left out', async () => {
-  const file = 'remembered-chat.gguf';
+/**
+ * A fresh engine on the page with a tick-tock model written under `file`, handed to it under its
+ * path on this machine (where the controller finds the file); stopped after `run`.
+ */
+async function withTickTockEngine(
+  file: string,
+  run: (engine: { messenger: Messenger; modelPath: string }) => Promise<void>,
+): Promise<void> {
   const modelPath = path.join(modelsDir, file);
   await writeTestModel(modelPath, { script: TICK_TOCK, eos: 'never' });
   const { id, messenger } = await enginePage.startEngine(CHANNEL);
-  // Handed to the engine under its path on this machine, where the controller finds the file.
-  await enginePage.registerModelFromUrl(
-    id,
-    CHANNEL,
-    `${baseUrl}${MODELS_URL_PATH}${file}`,
-    modelPath,
-  );
   try {
+    await enginePage.registerModelFromUrl(
+      id,
+      CHANNEL,
+      `${baseUrl}${MODELS_URL_PATH}${file}`,
+      modelPath,
+    );
+    await run({ messenger, modelPath });
+  } finally {
+    await enginePage.stopEngine(id);
+  }
+}
+
+test('20 exchanges in a small context: every prompt fits, and the oldest turns are left out', () =>
+  withTickTockEngine('remembered-chat.gguf', async ({ messenger, modelPath }) => {
     const { rig, sent } = await rememberingRig(messenger, CHANNEL, modelPath);
     const count = (prompt: string) =>
       messenger.invokeMethod(CHANNEL, 'countTokens', { prompt }) as Promise<number>;
     await twentyRememberedExchanges(rig, sent, count);
-  } finally {
-    await enginePage.stopEngine(id);
-  }
-});
+  }));
 
-test("a prompt that drops the oldest turn takes the turns it keeps from the engine's cache", async () => {
-  const file = 'remembered-cache.gguf';
-  const modelPath = path.join(modelsDir, file);
-  await writeTestModel(modelPath, { script: TICK_TOCK, eos: 'never' });
-  const { id, messenger } = await enginePage.startEngine(CHANNEL);
-  await enginePage.registerModelFromUrl(
-    id,
-    CHANNEL,
-    `${baseUrl}${MODELS_URL_PATH}${file}`,
-    modelPath,
-  );
-  try {
+test("a prompt that drops the oldest turn takes the turns it keeps from the engine's cache", () =>
+  withTickTockEngine('remembered-cache.gguf', async ({ messenger, modelPath }) => {
     const loaded = await messenger.invokeMethod(CHANNEL, 'loadModel', {
       modelPath,
       nThreads: 1,
@@ -108,7 +109,4 @@ test("a prompt that drops the oldest turn takes the turns it keeps from the engi
     await generate(buildConversationPrompt('chatml', [turn(2), turn(3), turn(4)], 'And then?'));
     // The system instruction and both kept turns, not the system instruction alone.
     expect(cached()).toBeGreaterThan(systemOnly + (kept - systemOnly) / 2);
-  } finally {
-    await enginePage.stopEngine(id);
-  }
-});
+  }));
