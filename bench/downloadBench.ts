@@ -285,6 +285,10 @@ async function main(): Promise<void> {
     console.log('# skipped: curl is not installed');
     return;
   }
+  const only = argument('only');
+  if (only !== undefined && only !== 'node' && only !== 'web') {
+    throw new Error(`--only takes node or web, not ${only}`);
+  }
   const bytes = Number(argument('mb') ?? 300) * MB;
   const rounds = roundsOr(5);
   const scratch = path.join(PROJECT_ROOT, '.tmp');
@@ -298,7 +302,6 @@ async function main(): Promise<void> {
     server = started.child;
     console.log(`# ${bytes / MB} MB from ${started.url}, ${rounds} rounds`);
     const sha256 = await fileSha256(file);
-    const only = argument('only');
     if (only === undefined || only === 'node') {
       for (const line of await benchNode(started.url, dir, bytes, sha256, rounds))
         console.log(line);

@@ -71,8 +71,15 @@ function argument(name: string): string | undefined {
   return at === -1 ? undefined : process.argv[at + 1];
 }
 
+function withoutOption(args: string[], name: string): string[] {
+  const at = args.indexOf(`--${name}`);
+  return at === -1 ? args : [...args.slice(0, at), ...args.slice(at + 2)];
+}
+
 const only = argument('only')?.split(',');
-const forwarded = process.argv.slice(2);
+// `--only` is this runner's own: passed on, it would reach a bench that reads an `--only` of
+// its own (the download bench's node|web) and leave it nothing to run.
+const forwarded = withoutOption(process.argv.slice(2), 'only');
 let failed = false;
 for (const bench of BENCHES) {
   if (only && !only.includes(bench.name)) continue;
