@@ -8,7 +8,7 @@ import type { LogService } from '../app/logService';
 import type { DownloadFacilities, HttpClient, HttpResponse } from '../platform/download';
 import { beginsWithGgufMagic, GGUF_MAGIC_BYTES } from '../platform/ggufFormat';
 import type { CatalogModel } from './catalog';
-import { peek, stallLimited, withinLimit } from './downloadBody';
+import { peek, Stalled, stallLimited, withinLimit } from './downloadBody';
 import { abandon, contentRangeOf, drop, httpAddress, unsatisfiedRangeTotal } from './downloadHttp';
 import { discardDownload, hashFileHead, proveDownload } from './downloadProof';
 import {
@@ -171,10 +171,28 @@ async function receive(
       if (total > 0 && job.isCurrent()) job.onProgress(received, total);
     };
     for (const chunk of first) await write(chunk);
-    for (;;) {
-      const next = await rest.next();
-      if (next.done) break;
-      await write(next.value);
+    const saving = response.saveRest?.({
+      writer,
+      digest,
+      from: received,
+      limit,
+      stallMs,
+      onProgress: (inFile) => {
+        if (total > 0 && job.isCurrent()) job.onProgress(inFile, total);
+      },
+    });
+    if (saving) {
+      const saved = await saving;
+      if (saved.ended === 'stalled') throw new Stalled();
+      if (saved.ended === 'pastLimit') throw tooLongFailure(saved.received, limit ?? 0);
+      received = saved.received;
+      if (total > 0 && job.isCurrent()) job.onProgress(received, total);
+    } else {
+      for (;;) {
+        const next = await rest.next();
+        if (next.done) break;
+        await write(next.value);
+      }
     }
     await writer.close();
   } catch (error) {

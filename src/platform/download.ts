@@ -19,7 +19,33 @@ export interface HttpResponse {
   readonly validator: string | null;
   /** The body, chunk by chunk as it arrives; reading it fails once the client is closed. */
   readonly body: AsyncIterable<Uint8Array>;
+  /**
+   * Writes and hashes what is left of the body where it arrives, without it passing through
+   * this thread (the web: in workers); null when the platform cannot for this writer and digest,
+   * and the body is read chunk by chunk instead. Rejects as reading the body or writing fails.
+   */
+  readonly saveRest?: (save: BodySave) => Promise<SavedBody> | null;
 }
+
+export interface BodySave {
+  readonly writer: DownloadFileWriter;
+  readonly digest: Sha256Digest;
+  /** Bytes already in the file. */
+  readonly from: number;
+  /** The file may not grow past this; null when no length is known. */
+  readonly limit: number | null;
+  /** How long a silent body is waited for. */
+  readonly stallMs: number;
+  /** The file's length so far, now and then; not for every chunk. */
+  onProgress(received: number): void;
+}
+
+/** How a saved body ended; the bytes up to then are in the file and the digest. */
+export type SavedBody =
+  | { readonly ended: 'complete'; readonly received: number }
+  /** The next chunk would have taken the file to `received` bytes, past the limit. */
+  | { readonly ended: 'pastLimit'; readonly received: number }
+  | { readonly ended: 'stalled' };
 
 export interface HttpClient {
   /**

@@ -8,6 +8,7 @@ import { ModelDownloader } from '../../models/modelDownloader';
 import { WebFileSystem } from '../fileSystem.web';
 import { streamChunks } from '../fetchHttpClient';
 import { createWebDownloads } from './webDownload';
+import { noHashDigest } from './workerSha256';
 
 export const DOWNLOAD_HARNESS_QUERY = 'download-harness';
 
@@ -16,6 +17,15 @@ export interface DownloadRun {
   status: string;
   error: string | null;
   bytes: number;
+  /** How often the shown progress changed. */
+  progressUpdates: number;
+}
+
+export interface DownloadOptions {
+  /** The size the catalog names; none by default. */
+  sizeBytes?: number;
+  /** How long a silent server is waited for; the app's own limit by default. */
+  stallMs?: number;
 }
 
 export interface DownloadHarness {
@@ -23,7 +33,12 @@ export interface DownloadHarness {
    * Downloads `url` as `fileName` into the model folder, deleting it afterwards; with `sha256`,
    * the file is checked against it, and without, it is not hashed at all.
    */
-  download(url: string, fileName: string, sha256?: string): Promise<DownloadRun>;
+  download(
+    url: string,
+    fileName: string,
+    sha256?: string,
+    options?: DownloadOptions,
+  ): Promise<DownloadRun>;
   /** Reads the same body and drops it: the page's fetch alone. */
   fetchOnly(url: string): Promise<DownloadRun>;
 }
@@ -33,21 +48,22 @@ export function installDownloadHarness(): boolean {
   if (!new URLSearchParams(window.location.search).has(DOWNLOAD_HARNESS_QUERY)) return false;
   const downloads = createWebDownloads(new WebFileSystem());
   const harness: DownloadHarness = {
-    async download(url, fileName, sha256) {
+    async download(url, fileName, sha256, options = {}) {
       const downloader = new ModelDownloader({
         ...downloads,
         ...(sha256
           ? {}
           : {
-              createSha256: async () => ({
-                update: () => {},
-                hex: async () => '',
-                dispose: () => {},
-              }),
+              createSha256: async () => noHashDigest(),
             }),
         loader: { loadModel: async () => ({ loaded: true }), loadedModelPath: () => '' },
         log: new LogService(),
         debugPrint: () => {},
+        ...(options.stallMs === undefined ? {} : { stallMs: options.stallMs }),
+      });
+      let progressUpdates = 0;
+      downloader.store.subscribe((now, before) => {
+        if (now.progress !== before.progress) progressUpdates++;
       });
       const path = `${downloads.folder.path}/${fileName}`;
       await downloads.folder.remove(path).catch(() => {});
@@ -57,7 +73,7 @@ export function installDownloadHarness(): boolean {
         description: '',
         parameters: '',
         ggufFile: fileName,
-        sizeBytes: null,
+        sizeBytes: options.sizeBytes ?? null,
         downloadUrl: url,
         ...(sha256 ? { sha256 } : {}),
       });
@@ -65,14 +81,20 @@ export function installDownloadHarness(): boolean {
       const bytes = (await downloads.folder.fileSize(path)) ?? 0;
       await downloads.folder.remove(path).catch(() => {});
       const { status, error } = downloader.state;
-      return { ms, status, error, bytes };
+      return { ms, status, error, bytes, progressUpdates };
     },
     async fetchOnly(url) {
       const start = performance.now();
       const response = await fetch(url, { cache: 'no-store' });
       let bytes = 0;
       for await (const chunk of streamChunks(response.body)) bytes += chunk.byteLength;
-      return { ms: performance.now() - start, status: String(response.status), error: null, bytes };
+      return {
+        ms: performance.now() - start,
+        status: String(response.status),
+        error: null,
+        bytes,
+        progressUpdates: 0,
+      };
     },
   };
   (window as unknown as { kestruneDownloadHarness: DownloadHarness }).kestruneDownloadHarness =

@@ -1,18 +1,31 @@
 /**
  * Writes a download into the private file system off the page's thread, through a sync access
- * handle. The page sends { open, append }, then the chunks, then { close }; every chunk is
- * answered with its length once written, so the page can hold back while the disk is behind.
+ * handle. The page sends { open, append }, then chunks of its own or a port to the fetch worker
+ * ({ take }) that sends the rest of the body, then { close }. The page's chunks are answered
+ * with their length once written, so it can hold back while the disk is behind; the fetch
+ * worker's are answered to it, and the page hears of them now and then ({ progress }) and once
+ * the body's end is written ({ drained }).
  */
+import type { BodyPiece, HashAck, HashPiece, WriterAck } from './bodyPort';
 import { describeError, opfsFile, type OpfsSyncAccessHandle, writeAllAt } from './opfs';
 
 export type DownloadWriterRequest =
-  { open: string; append: boolean } | Uint8Array | { close: true };
+  | { open: string; append: boolean }
+  | Uint8Array
+  /** `hash`: where the written chunks go next; null when they are not hashed. */
+  | { take: MessagePort; hash: MessagePort | null }
+  | { close: true };
 
 export type DownloadWriterAnswer =
   | { opened: number }
   | { written: number }
+  | { progress: number }
+  | { drained: number; stalled: boolean }
   | { closed: true }
   | { error: string; storageFull: boolean };
+
+/** The page hears of the file's length at most this often while the fetch worker sends. */
+const PROGRESS_MS = 100;
 
 interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
@@ -26,12 +39,62 @@ let failed = false;
 // Opening is asynchronous; everything after it waits its turn.
 let queue: Promise<void> = Promise.resolve();
 
+function fail(error: unknown): void {
+  if (failed) return;
+  failed = true;
+  try {
+    access?.close();
+  } catch {
+    // Closing is all that is left to try.
+  }
+  access = null;
+  const storageFull = error instanceof DOMException && error.name === 'QuotaExceededError';
+  scope.postMessage({ error: describeError(error), storageFull });
+}
+
+function writeChunk(bytes: Uint8Array): void {
+  if (!access) throw new Error('No file is open');
+  writeAllAt(access, bytes, at);
+  at += bytes.byteLength;
+}
+
+/** Writes what the fetch worker sends, passing each chunk on to the hash worker. */
+function take(body: MessagePort, hash: MessagePort | null): void {
+  let shown = performance.now();
+  if (hash) {
+    hash.onmessage = (event: MessageEvent) => {
+      body.postMessage({ taken: (event.data as HashAck).hashed } satisfies WriterAck);
+    };
+  }
+  body.onmessage = (event: MessageEvent) => {
+    // A file closed or failed takes nothing more; the page has let the download go.
+    if (failed || !access) return;
+    const piece = event.data as BodyPiece;
+    try {
+      if (piece instanceof Uint8Array) {
+        const size = piece.byteLength;
+        writeChunk(piece);
+        if (hash) hash.postMessage(piece satisfies HashPiece, [piece.buffer as ArrayBuffer]);
+        else body.postMessage({ taken: size } satisfies WriterAck);
+        const now = performance.now();
+        if (now - shown >= PROGRESS_MS) {
+          shown = now;
+          scope.postMessage({ progress: at });
+        }
+      } else {
+        hash?.postMessage({ done: true } satisfies HashPiece);
+        scope.postMessage({ drained: at, stalled: piece.stalled });
+      }
+    } catch (error) {
+      fail(error);
+    }
+  };
+}
+
 function handle(request: DownloadWriterRequest): Promise<void> | void {
   if (failed) return;
   if (request instanceof Uint8Array) {
-    if (!access) throw new Error('No file is open');
-    writeAllAt(access, request, at);
-    at += request.byteLength;
+    writeChunk(request);
     scope.postMessage({ written: request.byteLength });
   } else if ('open' in request) {
     return (async () => {
@@ -45,6 +108,8 @@ function handle(request: DownloadWriterRequest): Promise<void> | void {
       }
       scope.postMessage({ opened: at });
     })();
+  } else if ('take' in request) {
+    take(request.take, request.hash);
   } else {
     access?.flush();
     access?.close();
@@ -55,17 +120,5 @@ function handle(request: DownloadWriterRequest): Promise<void> | void {
 
 scope.addEventListener('message', (event) => {
   const request = event.data as DownloadWriterRequest;
-  queue = queue
-    .then(() => handle(request))
-    .catch((error: unknown) => {
-      failed = true;
-      try {
-        access?.close();
-      } catch {
-        // Closing is all that is left to try.
-      }
-      access = null;
-      const storageFull = error instanceof DOMException && error.name === 'QuotaExceededError';
-      scope.postMessage({ error: describeError(error), storageFull });
-    });
+  queue = queue.then(() => handle(request)).catch(fail);
 });

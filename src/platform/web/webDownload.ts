@@ -1,7 +1,8 @@
 /**
- * The browser: its own fetch, which streams bodies and follows redirects by itself, and the
- * private file system's folder of the same path as the phone's public folder. The bytes go to a
- * Web Worker that writes them through a sync access handle, off the page's thread.
+ * The browser: its own fetch, which streams bodies and follows redirects by itself, run in a
+ * worker (webHttpClient), and the private file system's folder of the same path as the phone's
+ * public folder. The bytes go to a Web Worker that writes them through a sync access handle, and
+ * from there to one that hashes them, off the page's thread.
  *
  * A page served with Cross-Origin-Embedder-Policy: require-corp reads a cross-origin file only
  * when its host sends Access-Control-Allow-Origin, and sees Content-Range only when the host
@@ -14,123 +15,15 @@ import {
   type FolderEntry,
   type ModelFolder,
   PUBLIC_MODEL_DIR,
-  StorageFullException,
 } from '../download';
-import { FetchHttpClient } from '../fetchHttpClient';
-import { createWorkerSha256 } from './workerSha256';
 import { FileSystemException } from '../modelFiles';
-import type { DownloadWriterAnswer, DownloadWriterRequest } from './downloadWriter.worker';
 import { describeError, opfsFile, opfsFolder } from './opfs';
+import { openWebFileWriter } from './webFileWriter';
+import { WebHttpClient } from './webHttpClient';
+import { createWorkerSha256 } from './workerSha256';
 
 /** wllama reads a model file of at most 2 GiB. */
 export const WEB_MAX_MODEL_BYTES = 2 * 1024 * 1024 * 1024;
-
-/** The page holds back once this much waits for the writer. */
-const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
-
-export class WebHttpClient extends FetchHttpClient {
-  constructor() {
-    super((url, init) => fetch(url, { ...init, cache: 'no-store' }), false);
-  }
-}
-
-interface Waiter {
-  resolve: () => void;
-  reject: (error: Error) => void;
-}
-
-/** The page's end of one writer worker. */
-function workerWriter(path: string, append: boolean, sizes: Map<string, number>) {
-  const worker = new Worker(new URL('./downloadWriter.worker', import.meta.url), {
-    name: 'download-writer',
-  });
-  const post = (request: DownloadWriterRequest, transfer: Transferable[] = []) =>
-    worker.postMessage(request, transfer);
-  let queued = 0;
-  let failure: Error | null = null;
-  let opened: Waiter | null = null;
-  let closed: Waiter | null = null;
-  let roomWaiter: Waiter | null = null;
-  let size = 0;
-
-  const fail = (error: Error) => {
-    failure ??= error;
-    for (const waiter of [opened, closed, roomWaiter]) waiter?.reject(failure);
-    opened = closed = roomWaiter = null;
-  };
-  worker.addEventListener('message', (event: MessageEvent) => {
-    const answer = event.data as DownloadWriterAnswer;
-    if ('written' in answer) {
-      queued -= answer.written;
-      size += answer.written;
-      sizes.set(path, size);
-      if (queued < MAX_QUEUED_BYTES) {
-        roomWaiter?.resolve();
-        roomWaiter = null;
-      }
-    } else if ('opened' in answer) {
-      size = answer.opened;
-      sizes.set(path, size);
-      opened?.resolve();
-      opened = null;
-    } else if ('closed' in answer) {
-      closed?.resolve();
-      closed = null;
-    } else if (answer.storageFull) {
-      // The sentence is the user's; the refused write's own details are of no use to them.
-      fail(new StorageFullException("no room is left in the browser's storage for this app"));
-    } else {
-      fail(new FileSystemException(`Cannot write ${path} (${answer.error})`));
-    }
-  });
-  worker.addEventListener('error', (event) => {
-    event.preventDefault();
-    fail(new FileSystemException(`The download writer failed (${event.message})`));
-  });
-
-  const end = async (): Promise<void> => {
-    try {
-      if (failure === null) {
-        await new Promise<void>((resolve, reject) => {
-          closed = { resolve, reject };
-          post({ close: true });
-        });
-      }
-    } finally {
-      sizes.delete(path);
-      worker.terminate();
-    }
-  };
-
-  const writer: DownloadFileWriter = {
-    async write(bytes) {
-      if (failure) throw failure;
-      queued += bytes.byteLength;
-      // Moved, not copied. A view into a larger buffer would take the whole buffer along: only
-      // its own bytes are copied out first.
-      const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-      const own = whole ? bytes : bytes.slice();
-      post(own, [own.buffer as ArrayBuffer]);
-      if (queued >= MAX_QUEUED_BYTES) {
-        await new Promise<void>((resolve, reject) => {
-          roomWaiter = { resolve, reject };
-        });
-      }
-    },
-    async close() {
-      await end();
-      if (failure) throw failure;
-    },
-    async abandon() {
-      await end().catch(() => {});
-    },
-  };
-  const ready = new Promise<void>((resolve, reject) => {
-    opened = { resolve, reject };
-    post({ open: path, append });
-  });
-  return ready.then(() => writer);
-}
 
 export class WebModelFolder implements ModelFolder {
   readonly path = PUBLIC_MODEL_DIR;
@@ -174,7 +67,7 @@ export class WebModelFolder implements ModelFolder {
   async openForWriting(path: string, append: boolean): Promise<DownloadFileWriter> {
     // The engine must not keep the old bytes of a file that is being replaced.
     this.files.forget(path);
-    return workerWriter(path, append, this.writing);
+    return openWebFileWriter(path, append, this.writing);
   }
 
   readHead(path: string, length: number): Promise<Uint8Array> {

@@ -1,6 +1,19 @@
 import type { Sha256Digest } from '../download';
 import type { Sha256Answer, Sha256Request } from './sha256.worker';
 
+/**
+ * A digest that another thread can feed: a port to its hash worker, given after the bytes sent
+ * so far (null: a digest that hashes nothing wants no bytes). Only this file's digests have it.
+ */
+export const FEED_PORT = Symbol('feedPort');
+
+export type WebSha256Digest = Sha256Digest & { [FEED_PORT](): MessagePort | null };
+
+/** A digest that hashes nothing and says so, for measuring a download without its hash. */
+export function noHashDigest(): WebSha256Digest {
+  return { update: () => {}, hex: async () => '', dispose: () => {}, [FEED_PORT]: () => null };
+}
+
 /** The page holds back once this much waits to be hashed. */
 const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
 /** Chunks are gathered into pieces of this size: a message per 64 KB chunk cost a third. */
@@ -11,7 +24,7 @@ const PIECE_BYTES = 1024 * 1024;
  * in series with the fetch and the hand-over to the writer, and cut a download to 40 % of its
  * rate; beside them, in parallel, it costs far less.
  */
-export async function createWorkerSha256(): Promise<Sha256Digest> {
+export async function createWorkerSha256(): Promise<WebSha256Digest> {
   const worker = new Worker(new URL('./sha256.worker', import.meta.url), {
     name: 'download-hash',
   });
@@ -77,6 +90,12 @@ export async function createWorkerSha256(): Promise<Sha256Digest> {
     dispose() {
       fail(new Error('The digest was let go of'));
       worker.terminate();
+    },
+    [FEED_PORT]() {
+      send();
+      const channel = new MessageChannel();
+      post({ feed: channel.port2 }, [channel.port2]);
+      return channel.port1;
     },
     hex() {
       if (failure) return Promise.reject(failure);
