@@ -1,7 +1,8 @@
 /**
  * Writes a download into the private file system off the page's thread, through a sync access
  * handle. The page sends { open, append }, then chunks of its own or a port to the fetch worker
- * ({ take }) that sends the rest of the body, then { close }. The page's chunks are answered
+ * ({ take }) that sends the rest of the body, then { close }; a worker whose file closed well
+ * may be sent the next { open }. The page's chunks are answered
  * with their length once written, so it can hold back while the disk is behind; the fetch
  * worker's are answered to it, and the page hears of them now and then ({ progress }) and once
  * the body's end is written ({ drained }).
@@ -35,6 +36,8 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 let access: OpfsSyncAccessHandle | null = null;
 let at = 0;
+/** The ports of the body being taken: closed with the file, so nothing late lands in the next. */
+let ports: MessagePort[] = [];
 let failed = false;
 // Opening is asynchronous; everything after it waits its turn.
 let queue: Promise<void> = Promise.resolve();
@@ -61,6 +64,7 @@ function writeChunk(bytes: Uint8Array): void {
 /** Writes what the fetch worker sends, passing each chunk on to the hash worker. */
 function take(body: MessagePort, hash: MessagePort | null): void {
   let shown = performance.now();
+  ports = hash ? [body, hash] : [body];
   if (hash) {
     hash.onmessage = (event: MessageEvent) => {
       body.postMessage({ taken: (event.data as HashAck).hashed } satisfies WriterAck);
@@ -111,7 +115,9 @@ function handle(request: DownloadWriterRequest): Promise<void> | void {
   } else if ('take' in request) {
     take(request.take, request.hash);
   } else {
-    access?.flush();
+    for (const port of ports.splice(0)) port.close();
+    // Closed without a flush, as the phone's writer and curl leave a file: a flush of a whole
+    // model waited some 0.2 s for the disk, a quarter of a download from a fast host.
     access?.close();
     access = null;
     scope.postMessage({ closed: true });

@@ -27,15 +27,22 @@ interface Waiter<T = void> {
   reject: (error: Error) => void;
 }
 
+/**
+ * A writer worker whose file closed well, kept for the next: a download writes three files (its
+ * mark, the model, its check), and starting a worker for each cost some 30 ms.
+ */
+let spare: Worker | null = null;
+
 /** `sizes` holds the file's length while it is open, for the folder to answer with. */
 export function openWebFileWriter(
   path: string,
   append: boolean,
   sizes: Map<string, number>,
 ): Promise<WebFileWriter> {
-  const worker = new Worker(new URL('./downloadWriter.worker', import.meta.url), {
-    name: 'download-writer',
-  });
+  const worker =
+    spare ??
+    new Worker(new URL('./downloadWriter.worker', import.meta.url), { name: 'download-writer' });
+  spare = null;
   const post = (request: DownloadWriterRequest, transfer: Transferable[] = []) =>
     worker.postMessage(request, transfer);
   let queued = 0;
@@ -56,7 +63,7 @@ export function openWebFileWriter(
     size = length;
     sizes.set(path, size);
   };
-  worker.addEventListener('message', (event: MessageEvent) => {
+  const onMessage = (event: MessageEvent) => {
     const answer = event.data as DownloadWriterAnswer;
     if ('written' in answer) {
       queued -= answer.written;
@@ -85,11 +92,13 @@ export function openWebFileWriter(
     } else {
       fail(new FileSystemException(`Cannot write ${path} (${answer.error})`));
     }
-  });
-  worker.addEventListener('error', (event) => {
+  };
+  const onError = (event: ErrorEvent) => {
     event.preventDefault();
     fail(new FileSystemException(`The download writer failed (${event.message})`));
-  });
+  };
+  worker.addEventListener('message', onMessage);
+  worker.addEventListener('error', onError);
 
   const end = async (): Promise<void> => {
     try {
@@ -101,7 +110,10 @@ export function openWebFileWriter(
       }
     } finally {
       sizes.delete(path);
-      worker.terminate();
+      worker.removeEventListener('message', onMessage);
+      worker.removeEventListener('error', onError);
+      if (failure === null && spare === null) spare = worker;
+      else worker.terminate();
     }
   };
 
