@@ -119,6 +119,11 @@ async function saveRest(worker: FetchWorker, save: BodySave): Promise<SavedBody>
 }
 
 export class WebHttpClient implements HttpClient {
+  /**
+   * Started with the client, so that it starts while the download's checks run: a worker
+   * takes some 20 ms to start, and the first request waited for it.
+   */
+  private ready: FetchWorker | null = new FetchWorker();
   private current: FetchWorker | null = null;
   private closed = false;
 
@@ -126,7 +131,8 @@ export class WebHttpClient implements HttpClient {
     if (this.closed) throw aborted();
     // A client asks again after letting a body go: that request's worker goes with it.
     this.current?.end(aborted());
-    const worker = new FetchWorker();
+    const worker = this.ready ?? new FetchWorker();
+    this.ready = null;
     this.current = worker;
     const answer = await worker.ask({ get: url, headers: { ...headers } });
     if (!('head' in answer)) throw new Error('The download fetch answered out of turn');
@@ -143,7 +149,7 @@ export class WebHttpClient implements HttpClient {
 
   close(): void {
     this.closed = true;
-    this.current?.end(aborted());
-    this.current = null;
+    for (const worker of [this.ready, this.current]) worker?.end(aborted());
+    this.ready = this.current = null;
   }
 }
