@@ -33,10 +33,18 @@ function preloadLaterScreens(): () => void {
   return () => clearTimeout(timer);
 }
 
-// A stored chat's replies are drawn from their Markdown: its lexer is fetched as soon as the first
-// frame is up, so a chat read from storage a moment later shows formatted at once.
-function loadMarkdownLexerSoon(): void {
-  loadMarkdownLexer().catch(() => undefined);
+// A stored chat's replies are drawn from their Markdown: its lexer is fetched once the first frame
+// is painted (fetched from the first commit, its code ran before that paint), so a chat read from
+// storage a moment later shows formatted at once.
+function loadMarkdownLexerAfterFirstPaint(): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(() => void loadMarkdownLexer().catch(() => undefined), 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 function navigationThemeFor(theme: AppTheme): NavigationTheme {
@@ -65,7 +73,7 @@ export function AppRoot() {
   const [linking] = useState(createNavigationLinking);
   const fontsReady = useFontsReady();
   useEffect(() => preloadLaterScreens(), []);
-  useEffect(loadMarkdownLexerSoon, []);
+  useEffect(loadMarkdownLexerAfterFirstPaint, []);
   if (!fontsReady) return null;
   return (
     <SafeAreaProvider>
