@@ -13,7 +13,7 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import { growingMarkdown, markdownBlocks } from '../src/chat/markdown';
+import { growingMarkdown, markdownBlocks } from '../src/chat/markdownLexer';
 import { MARKDOWN_TEXT } from './markdownReply';
 import { compareLines, formatSpread, interleave, roundsOr } from './stats';
 

@@ -10,6 +10,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
+import { loadMarkdownLexer } from '../chat/markdown';
 import { StartGate } from '../guide/StartGate';
 import { APP_TITLE } from './buildSettings';
 import { useFontsReady } from './fontsReady';
@@ -30,6 +31,20 @@ function preloadLaterScreens(): () => void {
     for (const name of LATER_NAMES) LATER_SCREENS[name].preload();
   }, PRELOAD_AFTER_MS);
   return () => clearTimeout(timer);
+}
+
+// A stored chat's replies are drawn from their Markdown: its lexer is fetched once the first frame
+// is painted (fetched from the first commit, its code ran before that paint), so a chat read from
+// storage a moment later shows formatted at once.
+function loadMarkdownLexerAfterFirstPaint(): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(() => void loadMarkdownLexer().catch(() => undefined), 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 function navigationThemeFor(theme: AppTheme): NavigationTheme {
@@ -58,6 +73,7 @@ export function AppRoot() {
   const [linking] = useState(createNavigationLinking);
   const fontsReady = useFontsReady();
   useEffect(() => preloadLaterScreens(), []);
+  useEffect(loadMarkdownLexerAfterFirstPaint, []);
   if (!fontsReady) return null;
   return (
     <SafeAreaProvider>

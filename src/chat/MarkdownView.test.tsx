@@ -4,7 +4,11 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { lightTheme } from '../app/themes';
+import { loadMarkdownLexer } from './markdown';
 import { type MarkdownActions, MarkdownActionsContext, MarkdownView } from './MarkdownView';
+
+// The app fetches the lexer once its first frame is up.
+beforeAll(() => loadMarkdownLexer());
 
 function show(text: string, actions: MarkdownActions | null = null, streaming = false) {
   return render(

@@ -1,4 +1,4 @@
-import React, { memo, type ReactNode, useContext, useMemo, useState } from 'react';
+import React, { memo, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, type TextStyle, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
@@ -6,7 +6,13 @@ import { appFontFamily } from '../app/fonts';
 import type { AppTheme } from '../app/themes';
 import { SCROLL_WHILE_STREAMING } from '../platform/streamingScroll';
 import { BREAK_LONG_WORDS } from '../platform/textWrap';
-import { decodeEntities, growingMarkdown, type MarkdownToken, type Tokens } from './markdown';
+import {
+  decodeEntities,
+  loadedMarkdownLexer,
+  loadMarkdownLexer,
+  type MarkdownToken,
+  type Tokens,
+} from './markdown';
 import { MarkdownActionsContext, type RenderContext } from './markdownContext';
 import { InlineRuns, renderInline } from './markdownInline';
 import { CodeBlock, Table } from './markdownWide';
@@ -29,9 +35,18 @@ export interface MarkdownViewProps {
  * so a streaming reply redraws the block that is growing, not the ones above it.
  */
 export function MarkdownView({ text, color, streaming = false }: MarkdownViewProps) {
-  // One lexer per view: it keeps the blocks of the text it saw last.
-  const [lex] = useState(growingMarkdown);
-  const blocks = useMemo(() => lex(text), [lex, text]);
+  const lex = useGrowingMarkdown();
+  const blocks = useMemo(() => (typeof lex === 'function' ? lex(text) : null), [lex, text]);
+  const theme = useTheme<AppTheme>();
+  if (lex === 'failed') {
+    return (
+      <Text testID="markdown-unparsed" style={[theme.fonts.bodyLarge, BREAK_LONG_WORDS, { color }]}>
+        {text}
+      </Text>
+    );
+  }
+  // Until the lexer is there the reply keeps its place, empty, rather than flash its Markdown.
+  if (blocks === null) return <View style={styles.column} />;
   return (
     <View style={styles.column} testID="markdown">
       {blocks.map((token, index) => (
@@ -39,6 +54,30 @@ export function MarkdownView({ text, color, streaming = false }: MarkdownViewPro
       ))}
     </View>
   );
+}
+
+type GrowingLexer = (text: string) => MarkdownToken[];
+
+/**
+ * One lexer per view (it keeps the blocks of the text it saw last), once marked's code is there;
+ * 'failed' when it could not be fetched, and the reply is shown as the model wrote it.
+ */
+function useGrowingMarkdown(): GrowingLexer | 'failed' | null {
+  const [lex, setLex] = useState<GrowingLexer | 'failed' | null>(
+    () => loadedMarkdownLexer()?.growingMarkdown() ?? null,
+  );
+  useEffect(() => {
+    if (lex !== null) return;
+    let shown = true;
+    loadMarkdownLexer().then(
+      (lexer) => shown && setLex(() => lexer.growingMarkdown()),
+      () => shown && setLex('failed'),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [lex]);
+  return lex;
 }
 
 const Block = memo(

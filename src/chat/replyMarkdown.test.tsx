@@ -10,8 +10,12 @@ import {
 import type { UrlOpener } from '../platform/urlOpener';
 import { CHAT_HISTORY_KEY } from './chatHistoryStore';
 import { ChatScreen } from './ChatScreen';
+import { loadMarkdownLexer } from './markdown';
 
 jest.setTimeout(15_000);
+
+// The app fetches the lexer once its first frame is up.
+beforeAll(() => loadMarkdownLexer());
 
 const REPLY =
   'Read **[the guide](https://example.org/guide?step=2#top)** first:\n\n```sh\nnpm ci\n```';

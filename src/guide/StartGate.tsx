@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 
 import { HomeRoute } from '../app/HomeRoute';
+import { lazyScreen } from '../app/lazyScreen';
 import type { RouteProps } from '../app/routes';
 import { useServices } from '../app/servicesContext';
 import type { AppTheme } from '../app/themes';
@@ -14,7 +15,10 @@ import {
   tutorialDone,
   welcomeFinished,
 } from './onboarding';
-import { WelcomeScreen } from './WelcomeScreen';
+
+// The welcome and its pager are drawn on a first run only: a bundle of their own on the web,
+// fetched as soon as the start hint says this may be one.
+const WelcomeScreen = lazyScreen(() => import('./WelcomeScreen').then((m) => m.WelcomeScreen));
 
 /**
  * The root's first screen: the welcome on a first run, else the home screen. The coach marks
@@ -30,6 +34,7 @@ export function StartGate(props: RouteProps<'Home'>) {
 
   useEffect(() => {
     let shown = true;
+    if (!flag.completedAtStart()) WelcomeScreen.preload();
     flag.isCompleted().then(
       (completed) => {
         // Unchanged from the hint: home is not drawn again.

@@ -1,7 +1,7 @@
 import { errorText } from '../app/errors';
 import type { LogService } from '../app/logService';
 import type { ModelInfo } from './engineClient';
-import { type ChatTemplateFacts, renderChatTemplate } from './modelTemplate';
+import type { ChatTemplateFacts } from './modelTemplate';
 import {
   buildContinuePrompt,
   buildConversationPrompt,
@@ -42,6 +42,9 @@ export async function promptWriterFor(
     return builtIn(fromName);
   }
   const facts: ChatTemplateFacts = { ...info, chatTemplate: info.chatTemplate };
+  // The Jinja renderer is fetched the first time a model's own template is wanted: on the web a
+  // bundle of its own, outside the one the first frame waits for.
+  const { renderChatTemplate } = await import('./modelTemplate');
   try {
     renderChatTemplate(facts, [], 'test');
   } catch (error) {

@@ -4,6 +4,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { writeTestModel } from '../../tools/gguf/testModel';
+import { prepareStartScripts } from '../../tools/webStartScripts';
 import { CONTRACT_MODELS, type ContractModelName, contractGarbageBytes } from '../engine/contract';
 
 export const PROJECT_ROOT = path.resolve(__dirname, '../..');
@@ -38,6 +39,7 @@ export function buildWebExport(): void {
         `${result.stdout}\n${result.stderr}`,
     );
   }
+  prepareStartScripts(DIST_DIR);
 }
 
 /** File names, under the models folder, of what the engine contract loads. */

@@ -1,5 +1,5 @@
 import { MARKDOWN_TEXT } from '../../bench/markdownReply';
-import { growingMarkdown, markdownBlocks } from './markdown';
+import { growingMarkdown, markdownBlocks } from './markdownLexer';
 
 const strip = (tokens: unknown) => JSON.parse(JSON.stringify(tokens)) as unknown;
 
