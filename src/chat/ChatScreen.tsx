@@ -266,14 +266,21 @@ const MessageList = memo(function MessageList({
 });
 
 const STREAMING_ID = 'streaming';
+/**
+ * The streaming bubble redraws at most this often. On the web each redraw lays out, paints and
+ * rasterises the growing reply on the CPU the engine's threads need: redrawn once a frame, the
+ * page took about 0.6 s of CPU per second of streaming and the engine up to a fifth slower; at
+ * this pace it takes half that, and the text still grows smoothly.
+ */
+export const STREAMING_REDRAW_MS = 50;
 
 /**
  * The streaming bubble, or the typing indicator before the first piece. The text is read through
- * a view of the store that notifies at most once per frame; the start and end of a generation
- * arrive at once, so the finished reply never shows twice.
+ * a view of the store that notifies at most once per STREAMING_REDRAW_MS; the start and end of a
+ * generation arrive at once, so the finished reply never shows twice.
  */
 function ReplyInProgress({ store, onDrawn }: { store: StoreApi<ChatState>; onDrawn: () => void }) {
-  const perFrame = useMemo(() => frameCoalescedStore(store), [store]);
+  const perFrame = useMemo(() => frameCoalescedStore(store, STREAMING_REDRAW_MS), [store]);
   // A reply that streams into another chat shows here neither as text nor as typing.
   const replyShown = useStore(store, (s) => s.replyShown);
   const text = useStore(perFrame, (s) => s.streamingText);

@@ -36,4 +36,40 @@ describe('frameCoalescedStore', () => {
 
     expect(listener).not.toHaveBeenCalled();
   });
+
+  test('with a minimum interval: a change after a quiet spell goes out on the next frame, later ones wait out the interval', () => {
+    jest.useFakeTimers();
+    try {
+      const store = createStore(() => ({ text: '' }));
+      const heard: string[] = [];
+      const unsubscribe = frameCoalescedStore(store, 50).subscribe((state) =>
+        heard.push(state.text),
+      );
+
+      store.setState({ text: 'H' }, true);
+      jest.advanceTimersByTime(16);
+      expect(heard).toEqual(['H']);
+
+      // 16 ms after the first was heard: held until 50 ms after it, then the next frame.
+      for (const text of ['He', 'Hel']) store.setState({ text }, true);
+      jest.advanceTimersByTime(30);
+      expect(heard).toEqual(['H']);
+      jest.advanceTimersByTime(20 + 16);
+      expect(heard).toEqual(['H', 'Hel']);
+
+      // A change long after the last one heard is not held back.
+      jest.advanceTimersByTime(200);
+      store.setState({ text: 'Hello' }, true);
+      jest.advanceTimersByTime(16);
+      expect(heard).toEqual(['H', 'Hel', 'Hello']);
+
+      // Unsubscribed while a change waits: it is never heard.
+      store.setState({ text: 'Hello!' }, true);
+      unsubscribe();
+      jest.advanceTimersByTime(200);
+      expect(heard).toEqual(['H', 'Hel', 'Hello']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

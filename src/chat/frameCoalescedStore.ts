@@ -3,30 +3,46 @@ import type { StoreApi } from 'zustand/vanilla';
 export type ReadableStore<T> = Pick<StoreApi<T>, 'getState' | 'getInitialState' | 'subscribe'>;
 
 /**
- * A view of a store whose listeners hear of changes at most once per animation frame. Reads are
- * never stale: a listener that runs reads the latest state. A reply streams in faster than the
- * screen can draw, and every redraw of the bubble delays the engine's next token on the web.
+ * A view of a store whose listeners hear of changes at most once per animation frame, and with
+ * `minIntervalMs` at most once per that time (a change after a quiet spell still goes out on
+ * the next frame). Reads are never stale: a listener that runs reads the latest state. A reply
+ * streams in faster than the screen can draw, and every redraw of the bubble takes from the
+ * engine's next tokens on the web.
  */
-export function frameCoalescedStore<T>(store: ReadableStore<T>): ReadableStore<T> {
+export function frameCoalescedStore<T>(
+  store: ReadableStore<T>,
+  minIntervalMs = 0,
+): ReadableStore<T> {
   return {
     getState: store.getState,
     getInitialState: store.getInitialState,
     subscribe(listener) {
       let frame: ReturnType<typeof requestAnimationFrame> | null = null;
+      let wait: ReturnType<typeof setTimeout> | null = null;
+      let heardAt = -Infinity;
       let previous = store.getState();
-      const unsubscribe = store.subscribe(() => {
-        if (frame !== null) return;
+      const nextFrame = () => {
+        wait = null;
         frame = requestAnimationFrame(() => {
           frame = null;
+          heardAt = Date.now();
           const state = store.getState();
           const before = previous;
           previous = state;
           listener(state, before);
         });
+      };
+      const unsubscribe = store.subscribe(() => {
+        if (frame !== null || wait !== null) return;
+        const early = heardAt + minIntervalMs - Date.now();
+        if (early > 0) wait = setTimeout(nextFrame, early);
+        else nextFrame();
       });
       return () => {
         if (frame !== null) cancelAnimationFrame(frame);
+        if (wait !== null) clearTimeout(wait);
         frame = null;
+        wait = null;
         unsubscribe();
       };
     },
