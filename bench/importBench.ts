@@ -4,7 +4,9 @@
  * - on Node, both ways (the direct copy and the streaming copy through the writer worker) against
  *   `cp` of the same file. `cp` runs in a process of its own, as it must, so the time of starting
  *   a process (`true`) is printed beside it; the app's copies run off the bench's main thread (the
- *   kernel's copy on libuv's pool, the writer in a worker thread), as in the app;
+ *   kernel's copy on libuv's pool, the writer in a worker thread), as in the app. The writer's
+ *   thread is kept between copies, so the warm-up starts it and the rounds reuse it; the first
+ *   streaming copy of a fresh app, which starts the thread, is printed on a line of its own;
  * - in Chromium (a browser profile on disk, driven through ?import-harness), the web import of
  *   the picked File into the private file system against the browser's own best,
  *   `file.stream().pipeTo(fileHandle.createWritable())`, in the same page with the same File.
@@ -150,6 +152,22 @@ async function main(): Promise<void> {
       return performance.now() - startedAt;
     };
     const rounds = roundsOr(5);
+    const firsts: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const fresh = new AppServices(
+        {
+          ...createPlatformFacilities(),
+          modelFiles: createNodeModelFiles({ documentsDir: path.join(dir, `fresh-${i}`) }),
+        },
+        new LogService(),
+      );
+      services.push(fresh);
+      settleDisk();
+      const startedAt = performance.now();
+      const copy = await fresh.modelImport.copyIntoAppFolder(picked(cached), () => {});
+      firsts.push(performance.now() - startedAt);
+      await rm(copy);
+    }
     const results = await interleave(
       {
         cp,
@@ -167,6 +185,10 @@ async function main(): Promise<void> {
     );
     for (const line of lines) console.log(line);
     for (const [side, times] of Object.entries(results)) console.log(speedLine(side, bytes, times));
+    console.log(
+      `# the first streaming copy of a fresh app, which starts the writer thread: ` +
+        `${spread(firsts).median.toFixed(0)} ms at the median`,
+    );
     const starts: number[] = [];
     for (let i = 0; i < rounds; i++) starts.push(await spawnOnly());
     console.log(
