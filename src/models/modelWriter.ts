@@ -65,7 +65,11 @@ export class ModelWriter {
         // The caller removes the file; a writer that outlives this copy must not keep it open.
         const file = this.file;
         this.file = null;
-        await Promise.resolve(file?.close()).catch(() => {});
+        try {
+          await file?.close();
+        } catch {
+          // The first failure is the one to tell.
+        }
         this.end.fail(error);
       });
   }
