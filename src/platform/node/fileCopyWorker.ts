@@ -27,6 +27,12 @@ export interface WriterFailure {
 export const CHUNKS_PER_READ = 4;
 
 /**
+ * Pieces read ahead of the one being written: on a busy machine the writer waited for reads a
+ * fifth of a copy's time with one, about a seventh with two.
+ */
+const READS_AHEAD = 2;
+
+/**
  * Bytes per write: the same bytes written 4 MiB at a time took up to twice as long at the median
  * in interleaved runs on a busy machine, and their worst runs several times as long.
  */
@@ -82,11 +88,11 @@ function serveCopy(replyTo: MessagePort): void {
       report: (chunkLengths) => replyTo.postMessage(chunkLengths),
     },
     (request) => {
-      // Two buffers in turn: one being written while the next piece is read into the other.
+      // Buffers in turn: one being written while the next pieces are read into the others.
       const pieceBytes = request.chunkBytes * CHUNKS_PER_READ;
-      const buffers = [new Uint8Array(pieceBytes), new Uint8Array(pieceBytes)];
+      const buffers = Array.from({ length: READS_AHEAD + 1 }, () => new Uint8Array(pieceBytes));
       let turn = 0;
-      return readFileChunks(request.readFrom, () => buffers[turn++ % 2]!);
+      return readFileChunks(request.readFrom, () => buffers[turn++ % buffers.length]!, READS_AHEAD);
     },
   );
   receive.on('message', (message: unknown) => writer.receive(message));

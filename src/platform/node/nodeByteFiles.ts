@@ -44,12 +44,13 @@ export class ChunkPool {
 
 /**
  * The file's bytes in chunks of `take()`'s size, each in the buffer `take` gave (a short last
- * one in a copy of its own). The next chunk is read on libuv's pool while the consumer handles
- * the last one, so `take` must not give a buffer the consumer still holds.
+ * one in a copy of its own). `ahead` chunks are read on libuv's pool while the consumer handles
+ * the last one, so `take` must not give any of the last `ahead + 1` buffers again.
  */
 export async function* readFileChunks(
   filePath: string,
   take: () => Uint8Array,
+  ahead = 1,
 ): AsyncGenerator<Uint8Array> {
   let handle;
   try {
@@ -58,30 +59,43 @@ export async function* readFileChunks(
     throw new FileSystemException(`Cannot open ${filePath} (${fileErrorReason(error)})`);
   }
   const file = handle;
-  const read = (buffer: Uint8Array) =>
-    file.read(buffer, 0, buffer.byteLength, null).then(
-      ({ bytesRead }) => ({ buffer, bytesRead }),
+  let position = 0;
+  const reads: Promise<{ buffer: Uint8Array; at: number; bytesRead: number }>[] = [];
+  const readNext = () => {
+    const buffer = take();
+    const at = position;
+    position += buffer.byteLength;
+    const read = file.read(buffer, 0, buffer.byteLength, at).then(
+      ({ bytesRead }) => ({ buffer, at, bytesRead }),
       (error: unknown) => {
         throw new FileSystemException(`Cannot read ${filePath} (${fileErrorReason(error)})`);
       },
     );
-  let next = read(take());
-  let pending: Promise<unknown> | null = next;
+    // Read ahead, a failure may come before it is waited for.
+    read.catch(() => {});
+    reads.push(read);
+  };
+  const settleReads = () => Promise.allSettled(reads.splice(0));
   try {
+    readNext();
     for (;;) {
-      const { buffer, bytesRead } = await next;
-      pending = null;
+      while (reads.length < ahead) readNext();
+      const { buffer, at, bytesRead } = await reads.shift()!;
       if (bytesRead === 0) return;
-      // A short read need not be the end; its bytes go into a copy, as `take` may give this
-      // buffer again for the next read.
-      const chunk = bytesRead < buffer.byteLength ? buffer.slice(0, bytesRead) : buffer;
-      next = read(take());
-      pending = next;
+      let chunk = buffer;
+      if (bytesRead < buffer.byteLength) {
+        // A short read need not be the end: the reads after it started too far on.
+        await settleReads();
+        position = at + bytesRead;
+        // Its bytes go into a copy, as `take` may give this buffer again.
+        chunk = buffer.slice(0, bytesRead);
+      }
+      readNext();
       yield chunk;
     }
   } finally {
-    // A read still under way must end before its file is closed.
-    await pending?.catch(() => {});
+    // Reads still under way must end before their file is closed.
+    await settleReads();
     await file.close();
   }
 }
