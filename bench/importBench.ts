@@ -4,7 +4,9 @@
  * - on Node, both ways (the direct copy and the streaming copy through the writer worker) against
  *   `cp` of the same file. `cp` runs in a process of its own, as it must, so the time of starting
  *   a process (`true`) is printed beside it; the app's copies run off the bench's main thread (the
- *   kernel's copy on libuv's pool, the writer in a worker thread), as in the app;
+ *   kernel's copy on libuv's pool, the writer in a worker thread), as in the app. The writer's
+ *   thread is kept between copies, so the warm-up starts it and the rounds reuse it; the first
+ *   streaming copy of a fresh app, which starts the thread, is printed on a line of its own;
  * - in Chromium (a browser profile on disk, driven through ?import-harness), the web import of
  *   the picked File into the private file system against the browser's own best,
  *   `file.stream().pipeTo(fileHandle.createWritable())`, in the same page with the same File.
@@ -17,7 +19,7 @@
  * `ratio aa-import` and `ratio aa-import-web`.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -98,8 +100,9 @@ async function main(): Promise<void> {
     }
     source = path.resolve(source);
     const bytes = (await stat(source)).size;
-    // Read once, so that no copy pays for the disk.
-    await readFile(source);
+    // Read once, so that no copy pays for the disk; by another process, as the bytes held in this
+    // one until they are collected made every start of `cp` (a fork of this process) 30 ms slower.
+    spawnSync('cat', [source], { stdio: 'ignore' });
     // A path under a cache folder is never copied directly: the same file, read by streaming.
     const cached = path.join(dir, 'cache', path.basename(source));
     await mkdir(path.dirname(cached), { recursive: true });
@@ -150,6 +153,8 @@ async function main(): Promise<void> {
       return performance.now() - startedAt;
     };
     const rounds = roundsOr(5);
+    const startsBefore: number[] = [];
+    for (let i = 0; i < rounds; i++) startsBefore.push(await spawnOnly());
     const results = await interleave(
       {
         cp,
@@ -167,10 +172,33 @@ async function main(): Promise<void> {
     );
     for (const line of lines) console.log(line);
     for (const [side, times] of Object.entries(results)) console.log(speedLine(side, bytes, times));
-    const starts: number[] = [];
-    for (let i = 0; i < rounds; i++) starts.push(await spawnOnly());
+    const startsAfter: number[] = [];
+    for (let i = 0; i < rounds; i++) startsAfter.push(await spawnOnly());
     console.log(
-      `# starting a process (true), which cp's time includes: ${spread(starts).median.toFixed(1)} ms at the median`,
+      `# starting a process (true), which cp's time includes: ` +
+        `${spread(startsBefore).median.toFixed(1)} ms before the rounds and ` +
+        `${spread(startsAfter).median.toFixed(1)} ms after them, at the median`,
+    );
+    // After the rounds, so that the threads these leave waiting do not weigh on the forks of `cp`.
+    const firsts: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const fresh = new AppServices(
+        {
+          ...createPlatformFacilities(),
+          modelFiles: createNodeModelFiles({ documentsDir: path.join(dir, `fresh-${i}`) }),
+        },
+        new LogService(),
+      );
+      services.push(fresh);
+      settleDisk();
+      const startedAt = performance.now();
+      const copy = await fresh.modelImport.copyIntoAppFolder(picked(cached), () => {});
+      firsts.push(performance.now() - startedAt);
+      await rm(copy);
+    }
+    console.log(
+      `# the first streaming copy of a fresh app, which starts the writer thread: ` +
+        `${spread(firsts).median.toFixed(0)} ms at the median`,
     );
 
     for (const line of await benchWeb(source, dir, bytes, rounds)) console.log(line);

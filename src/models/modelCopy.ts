@@ -7,7 +7,9 @@ import {
   type PickedFile,
   SendAddress,
   type WorkerReceivePort,
+  type WriterReadRequest,
 } from '../platform/modelFiles';
+import { ChunkReports, isChunkReport } from './chunkReports';
 import { checkNameFits, endsWithGguf, sanitizeModelFileName, temporaryFileName } from './copyNames';
 import type { FlowClock } from './flowClock';
 import { checkRoomForCopy } from './roomForCopy';
@@ -210,7 +212,10 @@ export class ModelCopier {
     }
   }
 
-  /** Reads the source here and hands each chunk to the writer worker as it arrives. */
+  /**
+   * Reads the source here and hands each chunk to the writer worker as it arrives, or, where the
+   * writer can read the source itself, asks it to and counts the chunks it reports written.
+   */
   private async streamingCopy(
     source: string,
     destination: string,
@@ -222,16 +227,22 @@ export class ModelCopier {
     const port: WorkerReceivePort = modelFiles.copyWorkers.startWriter();
     const started = waiter<SendAddress>();
     const replied = waiter<string>();
+    const reports = new ChunkReports();
     let writerFailure: Error | null = null;
     port.listen(
       (message) => {
         if (message instanceof SendAddress) started.resolve(message);
-        else if (typeof message === 'string' && started.settled) replied.resolve(message);
+        else if (!started.settled) return;
+        else if (typeof message === 'string') {
+          replied.resolve(message);
+          reports.end();
+        } else if (isChunkReport(message)) reports.push(message);
       },
       (error) => {
         writerFailure = error;
         started.reject(error);
         replied.reject(error);
+        reports.fail(error);
       },
     );
 
@@ -239,21 +250,24 @@ export class ModelCopier {
     try {
       writer = await clock.withTimeLimit(started.promise, WRITER_LIMIT_MS, WRITER_SILENT);
       writer.send(destination);
+      const request = writer.readsSources
+        ? modelFiles.byteFiles.writerReadRequest?.(source)
+        : undefined;
+      const chunks = request
+        ? this.chunksWritten(writer, request, reports)
+        : this.chunksSent(writer, source, () => writerFailure);
       let count = 0;
       let bytes = 0;
-      for await (const chunk of modelFiles.byteFiles.readChunks(source)) {
-        // A writer that has failed would only make the rest of a long read wasted time.
-        if (writerFailure) throw writerFailure;
-        bytes += chunk.byteLength;
-        writer.send(chunk);
+      for await (const length of chunks) {
+        bytes += length;
         count += 1;
         onCopied(bytes);
         if (count === 1 || count % PROGRESS_EVERY_CHUNKS === 0) {
           onProgress(copiedChunksLine(count));
+          // The writer goes on meanwhile when it reads the source itself.
           await clock.sleep(REPAINT_PAUSE_MS);
         }
       }
-      writer.send(null);
       await clock.withTimeLimit(replied.promise, WRITER_LIMIT_MS, WRITER_SILENT);
       await port.close();
       onProgress(doneChunksLine(count));
@@ -265,6 +279,42 @@ export class ModelCopier {
       }
       await port.close();
       throw error;
+    }
+  }
+
+  /** The source read here, each chunk handed to the writer; then the end of data. */
+  private async *chunksSent(
+    writer: SendAddress,
+    source: string,
+    writerFailure: () => Error | null,
+  ): AsyncGenerator<number> {
+    for await (const chunk of this.parts.modelFiles.byteFiles.readChunks(source)) {
+      // A writer that has failed would only make the rest of a long read wasted time.
+      const failure = writerFailure();
+      if (failure) throw failure;
+      const length = chunk.byteLength;
+      writer.send(chunk);
+      yield length;
+    }
+    writer.send(null);
+  }
+
+  /** The chunks the writer reports as it reads the source itself; silent too long, it fails. */
+  private async *chunksWritten(
+    writer: SendAddress,
+    request: WriterReadRequest,
+    reports: ChunkReports,
+  ): AsyncGenerator<number> {
+    writer.send(request);
+    writer.send(null);
+    for (;;) {
+      const report = await this.parts.clock.withTimeLimit(
+        reports.next(),
+        WRITER_LIMIT_MS,
+        WRITER_SILENT,
+      );
+      if (report === null) return;
+      yield* report;
     }
   }
 }

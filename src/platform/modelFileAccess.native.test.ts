@@ -7,7 +7,11 @@ import { LogService } from '../app/logService';
 import { ModelImport, type ModelImportParts } from '../models/modelImport';
 import { NativeFileSystem } from './fileSystem.native';
 import { FileSystemException, type PickedFile } from './modelFiles';
-import { createNativeModelFiles, NativeCopyWorkers } from './modelFileAccess.native';
+import {
+  createNativeModelFiles,
+  NativeByteFiles,
+  NativeCopyWorkers,
+} from './modelFileAccess.native';
 
 // expo-file-system runs on its own jest mock: an in-memory file system behind the real File API.
 const mockFileSystem: { __resetMockFileSystem(): void } = jest.requireActual(
@@ -186,6 +190,63 @@ describe('importing a picked content:// file', () => {
     const measuredAtFailure = measured.mock.calls.length;
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(measured.mock.calls.length).toBe(measuredAtFailure);
+  });
+});
+
+describe('importing a file the picker left in the app cache', () => {
+  // Streamed by the app: read through a native handle, written by the writer on the JavaScript
+  // thread behind the port protocol.
+  const CACHED = '/data/user/0/com.tolvary.kestrune/cache/DocumentPicker/big.gguf';
+
+  function cachedImporter(documents?: string) {
+    const modelFiles = {
+      ...createNativeModelFiles(),
+      byteFiles: new NativeByteFiles(CHUNK),
+      ...(documents ? { documentsFolder: { path: async () => documents } } : {}),
+    };
+    return new ModelImport({
+      controller: {} as ModelImportParts['controller'],
+      permissions: {} as ModelImportParts['permissions'],
+      files: new NativeFileSystem(),
+      modelFiles,
+      log: new LogService(),
+      clock: testClock(),
+    });
+  }
+
+  function cachedFile(size: number): { file: PickedFile; bytes: Uint8Array } {
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7 + (i >> 12)) & 0xff;
+    new Directory(`file://${path.dirname(CACHED)}`).create({ intermediates: true });
+    new File(`file://${CACHED}`).write(bytes);
+    return { bytes, file: { name: 'big.gguf', path: CACHED, bytes: null, size, identifier: null } };
+  }
+
+  test('is written whole, with the lines after chunks 1, 100 and 200, then the total', async () => {
+    const { file, bytes } = cachedFile(249 * CHUNK + 100);
+    const progress: string[] = [];
+
+    const copy = await cachedImporter().copyIntoAppFolder(file, (line) => progress.push(line));
+
+    expect(progress).toEqual([
+      'Streaming copy…',
+      'Copied 1 chunks…',
+      'Copied 100 chunks…',
+      'Copied 200 chunks…',
+      'Done — 250 chunks total.',
+    ]);
+    expect(sameBytes(new File(`file://${copy}`).bytesSync(), bytes)).toBe(true);
+    expect(documentsFiles()).toEqual(['big.gguf']);
+  });
+
+  test('a writer that cannot open its file fails the copy with the file error', async () => {
+    const { file } = cachedFile(10 * CHUNK);
+
+    await expect(
+      cachedImporter('/mock/gone/documents').copyIntoAppFolder(file, () => {}),
+    ).rejects.toThrow(
+      /^Cannot open \/mock\/gone\/documents\/\.big\.gguf\.[0-9a-z]+\.\d+\.part for writing/,
+    );
   });
 });
 

@@ -162,7 +162,11 @@ export class NativeCopyRuns implements CopyRuns {
 function openForWriting(path: string): WritableModelFile {
   let handle;
   try {
-    handle = new File(nativeFileUri(path)).open(FileMode.Truncate);
+    const file = new File(nativeFileUri(path));
+    // Android's RandomAccessFile creates a missing file, but the file API does not promise it
+    // (its in-memory build refuses): the writer creates its file first.
+    if (!file.exists) file.create();
+    handle = file.open(FileMode.Truncate);
   } catch (error) {
     throw new FileSystemException(`Cannot open ${path} for writing (${reason(error)})`);
   }

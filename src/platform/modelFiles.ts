@@ -46,6 +46,12 @@ export class FileSystemException extends Error {
 export interface ByteFiles {
   /** The file's bytes as chunks of the reader's own size; a read error ends the iteration. */
   readChunks(path: string): AsyncIterable<Uint8Array>;
+  /**
+   * Where a writer that reads sources itself (`SendAddress.readsSources`) can read this file
+   * as `readChunks` would, with the same chunk size: the request that asks it to. Absent where
+   * only the app can read the file.
+   */
+  writerReadRequest?(path: string): WriterReadRequest;
   /** Moves `from` over `to` in one step; a reader of the old `to` keeps the old bytes. */
   replace(from: string, to: string): Promise<void>;
   /** Deletes the file; a missing file is not an error. */
@@ -73,8 +79,28 @@ export interface CopyRuns {
   isRunning(tag: string): Promise<boolean>;
 }
 
-/** What the app and the writer worker send each other, besides send addresses. */
-export type WriterMessage = string | Uint8Array | null;
+/**
+ * Asks the writer to read the source itself and append it to the open file, reporting each
+ * chunk's length (chunks of `chunkBytes`, the last one shorter) as it is written.
+ */
+export interface WriterReadRequest {
+  readonly readFrom: string;
+  readonly chunkBytes: number;
+}
+
+export function isWriterReadRequest(message: unknown): message is WriterReadRequest {
+  const request = message as Partial<WriterReadRequest> | null;
+  return (
+    typeof request === 'object' &&
+    request !== null &&
+    typeof request.readFrom === 'string' &&
+    Number.isInteger(request.chunkBytes) &&
+    request.chunkBytes! > 0
+  );
+}
+
+/** What the app sends the writer worker. */
+export type WriterMessage = string | Uint8Array | WriterReadRequest | null;
 
 /** A browser or worker_threads port, as far as the writer's messages need one. */
 interface MessageTarget {
@@ -94,7 +120,11 @@ export function postWriterMessage(port: MessageTarget, message: WriterMessage): 
 export class SendAddress {
   private readonly post: (message: WriterMessage) => void;
 
-  constructor(post: (message: WriterMessage) => void) {
+  /** `readsSources`: the writer takes a `WriterReadRequest` instead of the source's chunks. */
+  constructor(
+    post: (message: WriterMessage) => void,
+    readonly readsSources = false,
+  ) {
     this.post = post;
   }
 
