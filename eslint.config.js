@@ -7,7 +7,7 @@ module.exports = defineConfig([
   {
     // Screens take these from the app's themed components, which carry the shared shapes.
     files: ['src/**/*.tsx'],
-    ignores: ['src/app/themedComponents.tsx', 'src/**/*.test.tsx'],
+    ignores: ['src/app/themedComponents.tsx', 'src/app/themedTextInput.tsx', 'src/**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -17,7 +17,7 @@ module.exports = defineConfig([
               name: 'react-native-paper',
               importNames: ['Button', 'Dialog', 'Snackbar', 'TextInput'],
               message:
-                'Import it from src/app/themedComponents, which applies the shared shapes and keeps the keyboard in dialogs.',
+                'Import it from src/app/themedComponents (the text field from src/app/themedTextInput), which apply the shared shapes and keep the keyboard in dialogs.',
             },
           ],
         },

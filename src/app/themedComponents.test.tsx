@@ -4,7 +4,8 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Button, Snackbar, TextInput } from './themedComponents';
+import { Button, Snackbar } from './themedComponents';
+import { TextInput } from './themedTextInput';
 import { darkTheme, lightTheme } from './themes';
 
 const METRICS = {

@@ -7,21 +7,19 @@ import {
   type DialogProps,
   Snackbar as PaperSnackbar,
   type SnackbarProps,
-  TextInput as PaperTextInput,
-  type TextInputProps,
-  useTheme,
 } from 'react-native-paper';
 
 import { useKeyboardLayer } from '../platform/keyboardLayer';
 import { appFontFamily } from './fonts';
-import { type AppTheme, shapes } from './themes';
+import { shapes } from './themes';
 
 /*
  * Paper sizes the corners of every component from the theme's one `roundness` (a button's radius
- * is five times it, a snack bar's and a text field's once), so the app's
- * shared shapes cannot all come from one number. These are paper's components with the shapes of
- * both themes applied; screens import them from here (the lint forbids paper's own), so every
- * screen has the same shapes. A caller's `theme`, `style` or label style still wins.
+ * is five times it, a snack bar's and a text field's once), so the app's shared shapes cannot all
+ * come from one number. These are paper's components with the shapes of both themes applied;
+ * screens import them from here (the lint forbids paper's own; the text field lives in
+ * themedTextInput), so every screen has the same shapes. A caller's `theme`, `style` or label
+ * style still wins.
  */
 
 // Paper's MD3 button radius is 5 × roundness.
@@ -48,28 +46,6 @@ export const Snackbar = Object.assign(ThemedSnackbar, {
   DURATION_SHORT: PaperSnackbar.DURATION_SHORT,
   DURATION_MEDIUM: PaperSnackbar.DURATION_MEDIUM,
   DURATION_LONG: PaperSnackbar.DURATION_LONG,
-});
-
-/** Outlined, on the field colour, with the theme's border colours and padding. */
-function ThemedTextInput({ theme, style, contentStyle, ...props }: TextInputProps) {
-  const appTheme = useTheme<AppTheme>();
-  return (
-    <PaperTextInput
-      mode="outlined"
-      outlineColor={appTheme.app.textFieldBorder}
-      activeOutlineColor={appTheme.app.textFieldFocusedBorder}
-      placeholderTextColor={appTheme.app.textFieldHint}
-      {...props}
-      theme={{ roundness: shapes.textFieldRadius, ...theme }}
-      style={[{ backgroundColor: appTheme.app.textFieldFill }, style]}
-      contentStyle={[styles.fieldContent, contentStyle]}
-    />
-  );
-}
-
-export const TextInput = Object.assign(ThemedTextInput, {
-  Icon: PaperTextInput.Icon,
-  Affix: PaperTextInput.Affix,
 });
 
 /**
@@ -101,9 +77,5 @@ const styles = StyleSheet.create({
     fontSize: shapes.buttonTextSize,
     marginHorizontal: shapes.buttonPadding.horizontal,
     marginVertical: shapes.buttonPadding.vertical,
-  },
-  fieldContent: {
-    paddingHorizontal: shapes.textFieldPadding.horizontal,
-    paddingVertical: shapes.textFieldPadding.vertical,
   },
 });
