@@ -15,13 +15,19 @@ export interface StreamWatch {
   longestFrameGapMs: number;
   /** Main-thread tasks of 50 ms and more (the browser reports no shorter ones). */
   longTasks: { at: number; ms: number }[];
+  /**
+   * Changes of the page, once the reply had begun, after which it showed the reply in neither
+   * the streaming bubble nor a new reply bubble, or in both.
+   */
+  shownNowhere: number;
+  shownTwice: number;
 }
 
 // Page code goes in as text: a compiled function would call Babel helpers the page lacks.
 const WATCH_STREAM = `(() => {
   const watch = {
     sentAt: performance.now(), texts: [], doneAt: null, finalReply: '', frames: 0, longTasks: [],
-    longestFrameGapMs: 0,
+    longestFrameGapMs: 0, shownNowhere: 0, shownTwice: 0,
   };
   let lastFrameAt = null;
   window.__kestruneStream = watch;
@@ -37,6 +43,11 @@ const WATCH_STREAM = `(() => {
       watch.texts.push({ at: performance.now(), text });
     }
     const all = replies();
+    if (watch.texts.length > 0) {
+      const stored = all.length > repliesBefore;
+      if (!streaming && !stored) watch.shownNowhere += 1;
+      if (streaming && stored) watch.shownTwice += 1;
+    }
     if (!streaming && watch.texts.length > 0 && all.length > repliesBefore) {
       watch.doneAt = performance.now();
       const message = all[repliesBefore].querySelector('[data-testid="message-text"]');
