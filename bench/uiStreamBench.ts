@@ -179,9 +179,12 @@ async function screenSide(app: AppPage, modelFile: string) {
     const arrivedMs = arrivals.length > 1 ? arrivals[arrivals.length - 1]![0] - arrivals[0]![0] : 0;
     const first = watch.texts[0];
     const last = watch.texts[watch.texts.length - 1];
-    const doneAt = watch.doneAt;
-    if (!first || !last || doneAt === null) throw new Error('No reply streamed on screen');
-    const during = watch.longTasks.filter((task) => task.at >= first.at && task.at <= doneAt);
+    const { doneAt, drawnAt } = watch;
+    if (!first || !last || doneAt === null || drawnAt === null) {
+      throw new Error('No reply streamed on screen');
+    }
+    // Up to the first frame of the finished reply, whose layout and paint are a task of their own.
+    const during = watch.longTasks.filter((task) => task.at >= first.at && task.at < drawnAt);
     const ms = last.at - first.at;
     // The screen shows a formatted reply without its markup: its characters are counted as the
     // engine's, in the proportion of the stored reply to the text drawn for it.
@@ -249,7 +252,7 @@ async function benchCase(browser: Browser, baseUrl: string, modelsDir: string, c
         'chars/s',
       ),
       // The browser reports main-thread tasks of 50 ms and more only; the frame gap shows less.
-      `# ui-stream-${c.name} longest main-thread task while streaming: ` +
+      `# ui-stream-${c.name} longest main-thread task while streaming and at its end: ` +
         (longest > 0 ? `${longest.toFixed(0)} ms` : `under ${LONG_TASK_MS} ms (none reported)`) +
         `; ${screen.reduce((n, r) => n + r.longTasks, 0)} of ${LONG_TASK_MS} ms or more; ` +
         `longest time between two frames ${gap.toFixed(0)} ms`,

@@ -1,4 +1,4 @@
-import React, { forwardRef, useState } from 'react';
+import React, { forwardRef, useCallback, useState } from 'react';
 import {
   type LayoutChangeEvent,
   type NativeSyntheticEvent,
@@ -6,6 +6,7 @@ import {
   Pressable,
   StyleSheet,
   TextInput,
+  type TextInputContentSizeChangeEventData,
   type TextInputKeyPressEventData,
   View,
 } from 'react-native';
@@ -43,6 +44,14 @@ export const ChatInputBar = forwardRef<View, ChatInputBarProps>(function ChatInp
   const [focused, setFocused] = useState(false);
   const [contentHeight, setContentHeight] = useState(MIN_FIELD_HEIGHT);
   const editable = !isLoading && !isGenerating;
+  // Kept the same across redraws: on the web a new one makes the field read its scroll height
+  // as it is drawn, which lays out the whole page then and there (a long reply just drawn with
+  // it took some 0.1 s).
+  const onContentSizeChange = useCallback(
+    (event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) =>
+      setContentHeight(event.nativeEvent.contentSize.height),
+    [],
+  );
 
   // A web textarea never reports a smaller scroll height, so an emptied field starts over.
   const fieldHeight =
@@ -108,7 +117,7 @@ export const ChatInputBar = forwardRef<View, ChatInputBarProps>(function ChatInp
         submitBehavior="submit"
         onSubmitEditing={onSend}
         onKeyPress={onKeyPress}
-        onContentSizeChange={(event) => setContentHeight(event.nativeEvent.contentSize.height)}
+        onContentSizeChange={onContentSizeChange}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         textAlignVertical="top"

@@ -1,4 +1,13 @@
-import React, { memo, type Ref, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, {
+  memo,
+  type Ref,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -68,7 +77,11 @@ export function ChatScreen({
 }: ChatScreenProps) {
   const theme = useTheme<AppTheme>();
   const { store } = controller;
-  const messages = useStore(store, (s) => s.messages);
+  // The list draws the messages in a render React can interrupt: a long formatted reply that has
+  // just been stored is drawn anew as the list's own bubble, which held the page's thread for
+  // some 0.4 s in one piece. The reply in progress follows the same deferred render (see
+  // ReplyInProgress), so the stored reply replaces the streaming one in a single frame.
+  const messages = useDeferredValue(useStore(store, (s) => s.messages));
   const isLoading = useStore(store, (s) => s.isLoading);
   const isGenerating = useStore(store, (s) => s.isGenerating);
   const hasStreamingText = useStore(store, (s) => s.streamingText !== '');
@@ -277,13 +290,15 @@ export const STREAMING_REDRAW_MS = 50;
 /**
  * The streaming bubble, or the typing indicator before the first piece. The text is read through
  * a view of the store that notifies at most once per STREAMING_REDRAW_MS; the start and end of a
- * generation arrive at once, so the finished reply never shows twice.
+ * generation arrive at once, so the finished reply never shows twice. Both are drawn in the same
+ * deferred render as the list's messages (React gives every deferred value of one render the
+ * same later render), so the streaming bubble stays until the stored reply is drawn.
  */
 function ReplyInProgress({ store, onDrawn }: { store: StoreApi<ChatState>; onDrawn: () => void }) {
   const perFrame = useMemo(() => frameCoalescedStore(store, STREAMING_REDRAW_MS), [store]);
   // A reply that streams into another chat shows here neither as text nor as typing.
-  const replyShown = useStore(store, (s) => s.replyShown);
-  const text = useStore(perFrame, (s) => s.streamingText);
+  const replyShown = useDeferredValue(useStore(store, (s) => s.replyShown));
+  const text = useDeferredValue(useStore(perFrame, (s) => s.streamingText));
 
   useEffect(() => onDrawn(), [text, replyShown, onDrawn]);
 

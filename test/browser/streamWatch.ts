@@ -7,6 +7,11 @@ export interface StreamWatch {
   texts: { at: number; text: string }[];
   /** When the streaming bubble had gone and the finished reply bubble was there. */
   doneAt: number | null;
+  /**
+   * When the frame that first showed the finished reply had been drawn: the layout and paint of
+   * the finished reply run in a task of their own after doneAt.
+   */
+  drawnAt: number | null;
   /** The text of the last reply bubble at that moment. */
   finalReply: string;
   /** Animation frames drawn while the reply streamed. */
@@ -15,13 +20,19 @@ export interface StreamWatch {
   longestFrameGapMs: number;
   /** Main-thread tasks of 50 ms and more (the browser reports no shorter ones). */
   longTasks: { at: number; ms: number }[];
+  /**
+   * Changes of the page, once the reply had begun, after which it showed the reply in neither
+   * the streaming bubble nor a new reply bubble, or in both.
+   */
+  shownNowhere: number;
+  shownTwice: number;
 }
 
 // Page code goes in as text: a compiled function would call Babel helpers the page lacks.
 const WATCH_STREAM = `(() => {
   const watch = {
-    sentAt: performance.now(), texts: [], doneAt: null, finalReply: '', frames: 0, longTasks: [],
-    longestFrameGapMs: 0,
+    sentAt: performance.now(), texts: [], doneAt: null, drawnAt: null, finalReply: '', frames: 0, longTasks: [],
+    longestFrameGapMs: 0, shownNowhere: 0, shownTwice: 0,
   };
   let lastFrameAt = null;
   window.__kestruneStream = watch;
@@ -37,11 +48,17 @@ const WATCH_STREAM = `(() => {
       watch.texts.push({ at: performance.now(), text });
     }
     const all = replies();
+    if (watch.texts.length > 0) {
+      const stored = all.length > repliesBefore;
+      if (!streaming && !stored) watch.shownNowhere += 1;
+      if (streaming && stored) watch.shownTwice += 1;
+    }
     if (!streaming && watch.texts.length > 0 && all.length > repliesBefore) {
       watch.doneAt = performance.now();
       const message = all[repliesBefore].querySelector('[data-testid="message-text"]');
       watch.finalReply = message ? message.textContent : '';
       observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => (watch.drawnAt = performance.now())));
     }
   });
   observer.observe(document.body, { subtree: true, childList: true, characterData: true });
@@ -69,7 +86,7 @@ export async function watchNextReply(page: Page): Promise<void> {
 
 /** Resolves once the reply being watched has ended on screen. */
 export async function replyWatched(page: Page, timeoutMs: number): Promise<StreamWatch> {
-  await page.waitForFunction('window.__kestruneStream.doneAt !== null', null, {
+  await page.waitForFunction('window.__kestruneStream.drawnAt !== null', null, {
     timeout: timeoutMs,
     polling: 250,
   });

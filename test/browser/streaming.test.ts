@@ -61,5 +61,10 @@ test('a 2000-token reply is redrawn at most once a frame and ends shown whole', 
   expect(new Set(lengths).size).toBe(lengths.length);
   expect(watch.texts.length).toBeGreaterThan(1);
   expect(watch.texts.length).toBeLessThanOrEqual(watch.frames + 1);
+  // The stored reply takes the streaming bubble's place in one change of the page.
+  expect({ nowhere: watch.shownNowhere, twice: watch.shownTwice }).toEqual({
+    nowhere: 0,
+    twice: 0,
+  });
   expect(app.pageErrors).toEqual([]);
 });
