@@ -38,6 +38,20 @@ export function bodyLength(headers: { get(name: string): string | null }): numbe
   return headerLength(headers.get('content-length'));
 }
 
+/** What the downloader reads of a response's head. */
+export function responseHead(response: {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+}): Pick<HttpResponse, 'status' | 'contentLength' | 'contentRange' | 'validator'> {
+  const { headers } = response;
+  return {
+    status: response.status,
+    contentLength: bodyLength(headers),
+    contentRange: headers.get('content-range'),
+    validator: responseValidator(headers.get('etag'), headers.get('last-modified')),
+  };
+}
+
 /**
  * One download's HTTP client over a fetch function. Where the platform shows redirects to the
  * app (`countRedirects`), it follows them itself and stops after five; the browser follows
@@ -61,16 +75,7 @@ export class FetchHttpClient implements HttpClient {
       });
       const location = response.headers.get('location');
       if (!this.countRedirects || !REDIRECTS.has(response.status) || location === null) {
-        return {
-          status: response.status,
-          contentLength: bodyLength(response.headers),
-          contentRange: response.headers.get('content-range'),
-          validator: responseValidator(
-            response.headers.get('etag'),
-            response.headers.get('last-modified'),
-          ),
-          body: streamChunks(response.body),
-        };
+        return { ...responseHead(response), body: streamChunks(response.body) };
       }
       await response.body?.cancel().catch(() => {});
       if (redirects === MAX_REDIRECTS) {

@@ -5,8 +5,7 @@
  * straight from here: the bulk of a model never passes through the page.
  */
 import { type BodyPiece, type WriterAck } from './bodyPort';
-import { responseValidator } from '../download';
-import { bodyLength } from '../fetchHttpClient';
+import { responseHead } from '../fetchHttpClient';
 
 export interface ResponseHead {
   status: number;
@@ -115,17 +114,7 @@ async function handle(request: FetchRequest): Promise<void> {
   if ('get' in request) {
     const response = await fetch(request.get, { headers: request.headers, cache: 'no-store' });
     reader = response.body?.getReader() ?? null;
-    scope.postMessage({
-      head: {
-        status: response.status,
-        contentLength: bodyLength(response.headers),
-        contentRange: response.headers.get('content-range'),
-        validator: responseValidator(
-          response.headers.get('etag'),
-          response.headers.get('last-modified'),
-        ),
-      },
-    });
+    scope.postMessage({ head: responseHead(response) });
   } else if ('pull' in request) {
     const chunk = await nextChunk();
     if (chunk === null) {
