@@ -9,7 +9,7 @@ import {
   type ScreenKit,
   letSendGracePass,
 } from '../../test/helpers/chatScreenKit';
-import { NO_MODEL_MESSAGE, STOPPED_BY_USER } from './chatController';
+import { NO_MODEL_MESSAGE, STOPPED_BY_USER } from './chatState';
 import { CHAT_HISTORY_KEY } from './chatHistoryStore';
 import { ChatScreen, COPIED_TEXT } from './ChatScreen';
 import { EMPTY_CHAT_NO_MODEL, EMPTY_CHAT_READY } from './EmptyChatView';

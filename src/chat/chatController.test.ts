@@ -28,7 +28,7 @@ import {
   INITIAL_CHAT_STATE,
   NO_MODEL_MESSAGE,
   STOPPED_BY_USER,
-} from './chatController';
+} from './chatState';
 import { CHAT_HISTORY_KEY } from './chatHistoryStore';
 import {
   createChatMessage,

@@ -30,20 +30,6 @@ import { MessageEdit } from './messageEdit';
 import { continuePlan, regeneratePlan, type ReplyPlan } from './replyPlans';
 import { ThinkingClock } from './thinking';
 
-export type { MemoryBoundary } from './memoryBoundary';
-
-export {
-  chatTitleFor,
-  type ChatState,
-  type ChatStateChanges,
-  copyChatState,
-  INITIAL_CHAT_STATE,
-  NO_MODEL_MESSAGE,
-  REPLY_DROPPED,
-  STOPPED_BY_USER,
-  TITLE_MAX_LENGTH,
-} from './chatState';
-
 /**
  * The Stop button takes Send's place, so the second tap of a double tap on Send lands on it: a
  * Stop this soon after the send that showed it is that tap, not a choice.

@@ -1,7 +1,7 @@
 import type { StoreApi } from 'zustand/vanilla';
 
 import type { ChatMessage } from './chatHistory';
-import type { ChatState } from './chatController';
+import type { ChatState } from './chatState';
 
 /**
  * Calls `onFinished` once per reply that streamed into the chat on screen, with the text of the

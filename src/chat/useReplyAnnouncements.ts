@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 
 import { announce, prepareAnnouncer } from '../platform/announcer';
-import type { ChatState } from './chatController';
+import type { ChatState } from './chatState';
 import { watchFinishedReplies } from './finishedReplies';
 
 /**

@@ -6,7 +6,7 @@ import { RecordingHomeScreen } from '../../test/helpers/recordingHomeScreen';
 import { testPlatform } from '../../test/helpers/testPlatform';
 import { AppServices } from '../app/appServices';
 import { LogService } from '../app/logService';
-import { INITIAL_CHAT_STATE } from '../chat/chatController';
+import { INITIAL_CHAT_STATE } from '../chat/chatState';
 import type { Messenger } from '../platform/messenger';
 import { MemoryPreferences } from '../platform/node/memoryPreferences';
 import { LAST_MODEL_PATH_KEY } from './lastModelPath';

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import { STOPPED_BY_USER } from '../../src/chat/chatController';
+import { STOPPED_BY_USER } from '../../src/chat/chatState';
 import {
   decodeChatHistory,
   localDateTimeFromEpochMs,

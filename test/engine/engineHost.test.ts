@@ -8,7 +8,8 @@ import type {
   LlamaBackend,
   LoadedModel,
 } from '../../src/platform/engine/backend';
-import { EngineErrorCode, EngineHost } from '../../src/platform/engine/engineHost';
+import { EngineErrorCode } from '../../src/platform/engine/engineArgs';
+import { EngineHost } from '../../src/platform/engine/engineHost';
 import { createLocalMessenger } from '../../src/platform/engine/portChannel';
 import {
   type ChannelEvent,

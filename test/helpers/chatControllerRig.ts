@@ -1,5 +1,6 @@
 import { LogService } from '../../src/app/logService';
-import { ChatController, type ChatState } from '../../src/chat/chatController';
+import { ChatController } from '../../src/chat/chatController';
+import type { ChatState } from '../../src/chat/chatState';
 import { ChatHistoryStore } from '../../src/chat/chatHistoryStore';
 import {
   DEFAULT_GENERATION_SETTINGS,

@@ -23,16 +23,6 @@ import {
 import { forModel, type GenerationResult, runGeneration } from './generation';
 import { type ReplySummary, replySummaryToMap } from './replySummary';
 
-export {
-  EngineErrorCode,
-  type GenerationRequest,
-  parseCountRequest,
-  parseGenerationRequest,
-  parseLoadConfig,
-} from './engineArgs';
-export { forModel } from './generation';
-export { StopSequenceFilter } from './stopSequenceFilter';
-
 /** Where the host pushes event-channel events; a transport routes them to the listener. */
 export type EventSink = (channel: string, event: ChannelEvent) => void;
 

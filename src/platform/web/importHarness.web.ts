@@ -5,7 +5,7 @@
  * is opened with ?import-harness; the bench picks the file with the page's file input.
  */
 import { LogService } from '../../app/logService';
-import { INITIAL_CHAT_STATE } from '../../chat/chatController';
+import { INITIAL_CHAT_STATE } from '../../chat/chatState';
 import { ModelImport } from '../../models/modelImport';
 import { WebFileSystem } from '../fileSystem.web';
 import { createWebModelFiles } from '../modelFileAccess.web';
