@@ -63,13 +63,15 @@ test.each([
 
   const banner = page.getByRole('alert');
   await banner.getByText(/^Failed to send: .*engine crashed/).waitFor();
-  expect(await page.getByTestId('streaming-bubble').count()).toBe(0);
+  // The banner is drawn at once; the list is drawn in a deferred pass that may come a moment later.
+  await page.getByTestId('streaming-bubble').waitFor({ state: 'detached' });
   const stored = await storedCurrentChat(page);
   expect(stored.map((m) => m.isUser)).toEqual([true, false]);
   expect(stored[1]!.content.length).toBeGreaterThan(0);
   expect(await page.getByTestId('reply-bubble').count()).toBe(1);
   // The model went with the engine: the app bar names none, the drawer says so.
-  expect(await page.getByTestId('model-tag').count()).toBe(0);
+  // The engine's end reaches the app bar by an event of its own, not with the failed reply.
+  await page.getByTestId('model-tag').waitFor({ state: 'detached' });
   await app.shoot('engine-died-light');
 
   const drawer = await app.openDrawer();

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 
 import { type AppPage, openApp, webUrl } from './appPage';
-import { launchChromium } from './browser';
+import { launchChromium, openPhonePage } from './browser';
 
 const STARTED = 'App started. Open Terminal from the menu to view logs.';
 
@@ -58,4 +58,25 @@ test('the page names an icon that the export serves, so the browser asks for no 
     return link ? (await fetch(link.href)).status : 'no icon link';
   })()`);
   expect(status).toBe(200);
+});
+
+test('a harness whose bundle arrives after navigation has dropped the query is still installed', async () => {
+  const { context, page } = await openPhonePage(browser);
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/engineHarness-[0-9a-f]+\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  try {
+    // The held bundle holds the load event back too.
+    await page.goto(`${webUrl()}/?engine-harness`, { waitUntil: 'commit' });
+    await page.waitForFunction(() => location.search === '');
+    release();
+    await page.waitForFunction('window.kestruneEngineHarness !== undefined', null, {
+      timeout: 15_000,
+    });
+  } finally {
+    await context.close();
+  }
 });

@@ -89,7 +89,7 @@ export async function openEnginePage(browser: Browser, baseUrl: string): Promise
   } catch {
     throw new Error(
       'The web export has no engine harness: the app entry must call installEngineHarness() ' +
-        '(src/platform/engine/web/engineHarness)',
+        `(src/platform/engine/web/engineHarness). The page's console:\n${consoleLines.join('\n')}`,
     );
   }
 

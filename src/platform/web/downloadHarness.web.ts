@@ -10,8 +10,6 @@ import { streamChunks } from '../fetchHttpClient';
 import { createWebDownloads } from './webDownload';
 import { noHashDigest } from './workerSha256';
 
-export const DOWNLOAD_HARNESS_QUERY = 'download-harness';
-
 export interface DownloadRun {
   ms: number;
   status: string;
@@ -45,7 +43,6 @@ export interface DownloadHarness {
 
 export function installDownloadHarness(): boolean {
   if (typeof window === 'undefined') return false;
-  if (!new URLSearchParams(window.location.search).has(DOWNLOAD_HARNESS_QUERY)) return false;
   const downloads = createWebDownloads(new WebFileSystem());
   const harness: DownloadHarness = {
     async download(url, fileName, sha256, options = {}) {

@@ -11,7 +11,6 @@ import { WebFileSystem } from '../fileSystem.web';
 import { createWebModelFiles } from '../modelFileAccess.web';
 import { opfsFolder } from './opfs';
 
-export const IMPORT_HARNESS_QUERY = 'import-harness';
 export const IMPORT_HARNESS_INPUT = 'import-harness-file';
 
 export interface ImportRun {
@@ -33,7 +32,6 @@ interface WritableFileHandle {
 
 export function installImportHarness(): boolean {
   if (typeof window === 'undefined') return false;
-  if (!new URLSearchParams(window.location.search).has(IMPORT_HARNESS_QUERY)) return false;
   const input = document.createElement('input');
   input.type = 'file';
   input.id = IMPORT_HARNESS_INPUT;

@@ -14,8 +14,6 @@ import type {
 } from './directEngine.worker';
 import { registerModelFile } from './modelFileRegistry';
 
-export const ENGINE_HARNESS_QUERY = 'engine-harness';
-
 /** An error as it crossed the page boundary: class name and fields, to be rebuilt outside. */
 export interface HarnessError {
   name: string;
@@ -268,10 +266,9 @@ function createHarness(): EngineHarness {
   };
 }
 
-/** Puts the harness on `window` when the page address asks for it; true when it did. */
+/** Puts the harness on `window` (the app entry calls it for a page opened with ?engine-harness). */
 export function installEngineHarness(): boolean {
   if (typeof window === 'undefined') return false;
-  if (!new URLSearchParams(window.location.search).has(ENGINE_HARNESS_QUERY)) return false;
   window.kestruneEngineHarness ??= createHarness();
   return true;
 }
