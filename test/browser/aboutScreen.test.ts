@@ -32,6 +32,6 @@ it.each([
     await opened.close();
 
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: 'Menu' }).waitFor();
+    await page.getByRole('button', { name: 'Menu', exact: true }).waitFor();
   },
 );

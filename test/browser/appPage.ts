@@ -189,10 +189,13 @@ export async function openApp(
   if (!options.handlePicker) await context.addInitScript(WITHOUT_HANDLE_PICKER);
   if (options.initScript) await context.addInitScript(options.initScript);
   await page.goto(baseUrl);
-  await page.getByRole('button', { name: options.firstRun ? 'Next' : 'Menu' }).waitFor();
+  await page
+    .getByRole('button', { name: options.firstRun ? 'Next' : 'Menu', exact: true })
+    .waitFor();
 
   const openDrawer = async () => {
-    await page.getByRole('button', { name: 'Menu' }).click();
+    // Exact: a menu still fading out has a backdrop named "Close menu".
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
     const drawer = page.getByTestId('navigation-drawer');
     await drawer.getByRole('button', { name: 'Terminal' }).waitFor();
     return drawer;

@@ -102,7 +102,7 @@ describe('touch targets', () => {
     const copy = app.page.getByRole('button', { name: 'Copy' }).last();
     const drawn = await copy.boundingBox();
     expect(drawn).toMatchObject({ width: 28, height: 28 });
-    const menu = await app.page.getByRole('button', { name: 'Menu' }).boundingBox();
+    const menu = await app.page.getByRole('button', { name: 'Menu', exact: true }).boundingBox();
     expect(menu).toMatchObject({ width: 40, height: 40 });
 
     // 9 px outside the drawn button: inside a 48 dp target, outside the drawn 28.

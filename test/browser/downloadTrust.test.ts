@@ -78,11 +78,20 @@ async function openCatalog(a: AppPage): Promise<void> {
 
 /** Starts the first model's download with a real click, and waits for its first bytes. */
 async function startFirst(a: AppPage): Promise<void> {
-  await a.page.getByTestId('catalog-row').first().click();
-  await a.page
-    .getByTestId('catalog-row-progress')
-    .getByText(/^[1-9]\d?\.\d% · /)
-    .waitFor();
+  const row = a.page.getByTestId('catalog-row').first();
+  await row.click();
+  try {
+    await a.page
+      .getByTestId('catalog-row-progress')
+      .getByText(/^[1-9]\d?\.\d% · /)
+      .waitFor();
+  } catch (error) {
+    // What the screen showed instead tells a download that never started from one that stalled.
+    const notices = await a.page.getByTestId('download-notice').allInnerTexts();
+    throw new Error(
+      `${String(error)}\nThe row showed: ${await row.innerText()}\nNotices: ${notices.join(' | ')}`,
+    );
+  }
 }
 
 /**

@@ -244,7 +244,7 @@ test('a download cut off by a reload resumes from where it stopped', async () =>
   );
   await app.shoot('downloads-banner-dark', 'navigation-drawer');
   await page.reload();
-  await page.getByRole('button', { name: 'Menu' }).waitFor();
+  await page.getByRole('button', { name: 'Menu', exact: true }).waitFor();
 
   // The half-written file is listed as such, in both themes, and a tap does not load it.
   const hint = 'Download stopped. Tap its model in Download model to resume.';

@@ -74,7 +74,7 @@ async function walkCoachMarks(home: AppPage, theme: string): Promise<void> {
   await home.shoot(`coach-mark-2-${theme}`, 'coach-mark');
   await card.getByRole('button', { name: 'Got it' }).click();
   await card.waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await page.getByTestId('navigation-drawer').getByRole('button', { name: 'Terminal' }).waitFor();
 }
 
@@ -112,12 +112,12 @@ test('a first run: welcome pages dragged both ways with the mouse, "Start", home
 
   expect(await storedPreference(page, 'onboarding_completed')).toBeNull();
   await page.getByRole('button', { name: 'Start' }).click();
-  await page.getByRole('button', { name: 'Menu' }).waitFor();
+  await page.getByRole('button', { name: 'Menu', exact: true }).waitFor();
   await expect(storedPreference(page, 'onboarding_completed')).resolves.toBe(true);
   await walkCoachMarks(app, 'light');
 
   await page.reload();
-  await page.getByRole('button', { name: 'Menu' }).waitFor();
+  await page.getByRole('button', { name: 'Menu', exact: true }).waitFor();
   expect(await page.getByTestId('welcome').count()).toBe(0);
 });
 
@@ -137,14 +137,14 @@ test('pages swiped with a finger both ways; "Skip" on the last opens home withou
   await pageAtRest(page, 'help');
   await app.shoot('welcome-4-dark');
   await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByRole('button', { name: 'Menu' }).waitFor();
+  await page.getByRole('button', { name: 'Menu', exact: true }).waitFor();
   expect(await page.getByTestId('coach-mark').count()).toBe(0);
   await expect(storedPreference(page, 'onboarding_completed')).resolves.toBe(true);
 
   // The next start draws home at once, without waiting on the stored flag behind a spinner.
   await page.addInitScript(SPINNER_WATCH);
   await page.reload();
-  await page.getByRole('button', { name: 'Menu' }).waitFor();
+  await page.getByRole('button', { name: 'Menu', exact: true }).waitFor();
   expect(await page.evaluate('window.__spinnerSeen')).toBe(false);
 });
 
@@ -182,7 +182,7 @@ test("a dark-theme user's next start draws its very first home frame dark", asyn
     }).observe(document, { childList: true, subtree: true });
   `);
   await page.reload();
-  await page.getByRole('button', { name: 'Menu' }).waitFor();
+  await page.getByRole('button', { name: 'Menu', exact: true }).waitFor();
   // The dark theme's colour behind the app bar, as it stays once the stored choice is read.
   const settled = await page.evaluate(
     `getComputedStyle(document.querySelector('[data-testid="home-app-bar"]').parentElement).backgroundColor`,

@@ -40,7 +40,7 @@ test('a saved model is marked only while it is loaded: not after a reload', asyn
 
   // A file used in place is not there after a reload: nothing is loaded, and nothing says so.
   await app.page.reload();
-  await app.page.getByRole('button', { name: 'Menu' }).waitFor();
+  await app.page.getByRole('button', { name: 'Menu', exact: true }).waitFor();
   drawer = await app.openDrawer();
   await drawer.getByText('No model').waitFor();
   expect(await savedRows(drawer)).toEqual([`${MODEL_NAME}: false`]);

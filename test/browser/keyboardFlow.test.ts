@@ -144,7 +144,7 @@ test('Escape ends the coach marks, and they do not come back', async () => {
   await page.keyboard.press('Escape');
   await card.waitFor({ state: 'detached' });
   // The screen below works again, from the keyboard as well.
-  await page.getByRole('button', { name: 'Menu' }).focus();
+  await page.getByRole('button', { name: 'Menu', exact: true }).focus();
   await page.keyboard.press('Enter');
   await page.getByTestId('navigation-drawer').getByRole('button', { name: 'Terminal' }).waitFor();
   await page.keyboard.press('Escape');

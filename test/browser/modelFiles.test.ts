@@ -229,7 +229,7 @@ test('at start, copies left half-written by closed tabs are removed, an open tab
   );
 
   await page.reload();
-  await page.getByRole('button', { name: 'Menu' }).waitFor();
+  await page.getByRole('button', { name: 'Menu', exact: true }).waitFor();
   await untilDocuments(page, (files) => !('.big.gguf.deadtab1.1714980000000.part' in files));
 
   expect(await documentsFolder(page)).toEqual({

@@ -103,7 +103,7 @@ async function terminalText(home: AppPage): Promise<string> {
 
 async function reload(home: AppPage): Promise<void> {
   await home.page.reload();
-  await home.page.getByRole('button', { name: 'Menu' }).waitFor();
+  await home.page.getByRole('button', { name: 'Menu', exact: true }).waitFor();
 }
 
 async function chatsWith(page: Page): Promise<void> {

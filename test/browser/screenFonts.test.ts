@@ -112,7 +112,7 @@ test.each([false, true])('no text in a fallback font on any screen (dark %s)', a
     await page.getByRole('button', { name: 'Back' }).waitFor();
     await checkScreen(app, `fonts-${entry.toLowerCase().replace(/ /g, '-')}-${theme}`);
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: 'Menu' }).waitFor();
+    await page.getByRole('button', { name: 'Menu', exact: true }).waitFor();
   }
 
   const first = await openPage(webUrl(), { firstRun: true, preferences: { dark_mode: dark } });

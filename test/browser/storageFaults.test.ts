@@ -39,7 +39,7 @@ afterAll(async () => {
 const NOT_SAVED = 'Storage is not available: chats will not be saved.';
 
 async function openDrawer(page: Page) {
-  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
   const drawer = page.getByTestId('navigation-drawer');
   await drawer.getByRole('button', { name: 'Terminal' }).waitFor();
   return drawer;

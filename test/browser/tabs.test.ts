@@ -33,7 +33,7 @@ const chatRows = (page: Page) =>
     .evaluateAll((rows) => rows.map((row) => row.ariaLabel));
 
 async function openDrawer(page: Page) {
-  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await page.getByTestId('navigation-drawer').getByRole('button', { name: 'Terminal' }).waitFor();
 }
 
