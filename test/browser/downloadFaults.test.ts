@@ -64,6 +64,15 @@ test.each([
     kept: SIZE,
   },
   {
+    fault: 'none, over a longer leftover that is no model: the file is replaced, not overwritten',
+    query: '',
+    sha256: SHA256,
+    options: { sizeBytes: SIZE, leftover: SIZE + 65536 },
+    status: 'completed',
+    error: null,
+    kept: SIZE,
+  },
+  {
     fault: 'a hash the file does not have',
     query: '',
     sha256: '0'.repeat(64),

@@ -107,7 +107,9 @@ function handle(request: DownloadWriterRequest): Promise<void> | void {
       if (request.append) {
         at = access.getSize();
       } else {
-        access.truncate(0);
+        // Only a file with bytes in it is cut: ext4 writes a file cut to nothing out to the disk
+        // as it is closed, which held the close of a fresh 300 MB download some 70 ms.
+        if (access.getSize() > 0) access.truncate(0);
         at = 0;
       }
       scope.postMessage({ opened: at });
