@@ -128,6 +128,22 @@ test('a cut connection keeps what arrived and says why', async () => {
   expect(run.bytes).toBeLessThanOrEqual(1048576);
 });
 
+test("a download after the site's data was cleared is written into the emptied folder", async () => {
+  expect((await download('', SHA256)).status).toBe('completed');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.clearDataForOrigin', {
+    origin: new URL(webUrl()).origin,
+    storageTypes: 'file_systems',
+  });
+  await cdp.detach();
+  const run = await download('', SHA256, { sizeBytes: SIZE });
+  expect({ status: run.status, error: run.error, kept: run.bytes }).toEqual({
+    status: 'completed',
+    error: null,
+    kept: SIZE,
+  });
+});
+
 test('progress is shown a few times a second, not for every chunk', async () => {
   // 64 chunks of 64 KB over about a second.
   const run = await download('?slowMs=16&chunkBytes=65536', SHA256, { sizeBytes: SIZE });
