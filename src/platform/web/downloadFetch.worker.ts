@@ -30,6 +30,13 @@ export type FetchAnswer =
 
 /** Sending to the writer holds back once this much is neither written nor hashed. */
 const MAX_AHEAD_BYTES = 16 * 1024 * 1024;
+/**
+ * The body is read ahead by this much while the page checks the head and the first bytes and
+ * opens the file: unread, the host waited for some 60 ms of those steps. Once the writer takes
+ * the body, the window above bounds it and a little reading ahead is enough.
+ */
+const READ_AHEAD_BYTES = 32 * 1024 * 1024;
+const READ_AHEAD_SAVING_BYTES = 4 * 1024 * 1024;
 
 interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
@@ -37,7 +44,86 @@ interface WorkerScope {
 }
 
 const scope = globalThis as unknown as WorkerScope;
-let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+
+/**
+ * A response's body, read into a queue as it comes up to a limit. Its end or failure comes
+ * after the chunks read before it, so a cut connection keeps what arrived.
+ */
+class ReadAhead {
+  private readonly chunks: Uint8Array[] = [];
+  private queued = 0;
+  private limit = READ_AHEAD_BYTES;
+  private ended = false;
+  private failure: { error: unknown } | null = null;
+  private cancelled = false;
+  private arrived: (() => void) | null = null;
+  private room: (() => void) | null = null;
+
+  constructor(private readonly reader: ReadableStreamDefaultReader<Uint8Array>) {
+    void this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    try {
+      for (;;) {
+        while (this.queued >= this.limit && !this.cancelled) {
+          await new Promise<void>((resolve) => {
+            this.room = resolve;
+          });
+        }
+        if (this.cancelled) return;
+        const { done, value } = await this.reader.read();
+        if (done) break;
+        if (value.byteLength === 0) continue;
+        this.chunks.push(value);
+        this.queued += value.byteLength;
+        this.wake();
+      }
+    } catch (error) {
+      this.failure = { error };
+    }
+    this.ended = true;
+    this.wake();
+  }
+
+  private wake(): void {
+    this.arrived?.();
+    this.arrived = null;
+  }
+
+  readAhead(bytes: number): void {
+    this.limit = bytes;
+  }
+
+  /** The next chunk with bytes in it, or null at the end. */
+  async next(): Promise<Uint8Array | null> {
+    for (;;) {
+      const chunk = this.chunks.shift();
+      if (chunk !== undefined) {
+        this.queued -= chunk.byteLength;
+        this.room?.();
+        this.room = null;
+        return chunk;
+      }
+      if (this.failure) throw this.failure.error;
+      if (this.ended || this.cancelled) return null;
+      await new Promise<void>((resolve) => {
+        this.arrived = resolve;
+      });
+    }
+  }
+
+  async cancel(): Promise<void> {
+    this.cancelled = true;
+    this.chunks.length = 0;
+    this.queued = 0;
+    this.room?.();
+    this.wake();
+    await this.reader.cancel().catch(() => {});
+  }
+}
+
+let body: ReadAhead | null = null;
 
 const failed = (error: unknown): FetchAnswer => ({
   failed:
@@ -47,13 +133,8 @@ const failed = (error: unknown): FetchAnswer => ({
 });
 
 /** The next chunk with bytes in it, or null at the end. */
-async function nextChunk(): Promise<Uint8Array | null> {
-  if (!reader) return null;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return null;
-    if (value.byteLength > 0) return value;
-  }
+function nextChunk(): Promise<Uint8Array | null> {
+  return body?.next() ?? Promise.resolve(null);
 }
 
 /** The next chunk, or 'stalled' once `ms` pass without one (the body is then let go). */
@@ -64,7 +145,7 @@ async function nextWithin(ms: number): Promise<Uint8Array | null | 'stalled'> {
   });
   try {
     const next = await Promise.race([nextChunk(), silence]);
-    if (next === 'stalled') void reader?.cancel().catch(() => {});
+    if (next === 'stalled') void body?.cancel();
     return next;
   } finally {
     clearTimeout(timer);
@@ -84,6 +165,7 @@ async function save(port: MessagePort, from: number, limit: number | null, stall
   };
   const send = (piece: BodyPiece, transfer: Transferable[] = []) =>
     port.postMessage(piece, transfer);
+  body?.readAhead(READ_AHEAD_SAVING_BYTES);
   for (;;) {
     const next = await nextWithin(stallMs);
     if (next === null || next === 'stalled') {
@@ -92,7 +174,7 @@ async function save(port: MessagePort, from: number, limit: number | null, stall
       return;
     }
     if (limit !== null && received + next.byteLength > limit) {
-      void reader?.cancel().catch(() => {});
+      void body?.cancel();
       scope.postMessage({ pastLimit: received + next.byteLength });
       return;
     }
@@ -113,7 +195,8 @@ async function save(port: MessagePort, from: number, limit: number | null, stall
 async function handle(request: FetchRequest): Promise<void> {
   if ('get' in request) {
     const response = await fetch(request.get, { headers: request.headers, cache: 'no-store' });
-    reader = response.body?.getReader() ?? null;
+    void body?.cancel();
+    body = response.body ? new ReadAhead(response.body.getReader()) : null;
     scope.postMessage({ head: responseHead(response) });
   } else if ('pull' in request) {
     const chunk = await nextChunk();
@@ -125,8 +208,8 @@ async function handle(request: FetchRequest): Promise<void> {
       scope.postMessage({ chunk: piece }, [piece.buffer as ArrayBuffer]);
     }
   } else if ('cancel' in request) {
-    await reader?.cancel().catch(() => {});
-    reader = null;
+    await body?.cancel();
+    body = null;
   } else {
     await save(request.save, request.from, request.limit, request.stallMs);
   }
