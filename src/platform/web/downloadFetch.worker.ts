@@ -46,6 +46,22 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 
 /**
+ * Resolves once the messages already waiting have been handled. A body that comes as fast as
+ * it is read resolves each read at once, and the reading kept the thread to itself: the page's
+ * { save } waited for the read-ahead to fill (some 25 ms), and the writer's answers held the
+ * window shut.
+ */
+const ticks = new MessageChannel();
+const ticked: (() => void)[] = [];
+ticks.port1.onmessage = () => ticked.shift()?.();
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    ticked.push(resolve);
+    ticks.port2.postMessage(null);
+  });
+}
+
+/**
  * A response's body, read into a queue as it comes up to a limit. Its end or failure comes
  * after the chunks read before it, so a cut connection keeps what arrived.
  */
@@ -78,6 +94,7 @@ class ReadAhead {
         this.chunks.push(value);
         this.queued += value.byteLength;
         this.wake();
+        await nextTask();
       }
     } catch (error) {
       this.failure = { error };
