@@ -49,8 +49,9 @@ const scope = globalThis as unknown as WorkerScope;
  * Resolves once the messages already waiting have been handled. A body that comes as fast as
  * it is read resolves each read at once, and the reading kept the thread to itself: the page's
  * { save } waited for the read-ahead to fill (some 25 ms), and the writer's answers held the
- * window shut.
+ * window shut. Reading is what this thread spends its time on, so it yields only this often.
  */
+const YIELD_MS = 1;
 const ticks = new MessageChannel();
 const ticked: (() => void)[] = [];
 ticks.port1.onmessage = () => ticked.shift()?.();
@@ -74,6 +75,7 @@ class ReadAhead {
   private cancelled = false;
   private arrived: (() => void) | null = null;
   private room: (() => void) | null = null;
+  private yielded = 0;
 
   constructor(private readonly reader: ReadableStreamDefaultReader<Uint8Array>) {
     void this.pump();
@@ -94,7 +96,10 @@ class ReadAhead {
         this.chunks.push(value);
         this.queued += value.byteLength;
         this.wake();
-        await nextTask();
+        if (performance.now() - this.yielded >= YIELD_MS) {
+          await nextTask();
+          this.yielded = performance.now();
+        }
       }
     } catch (error) {
       this.failure = { error };
@@ -154,19 +159,42 @@ function nextChunk(): Promise<Uint8Array | null> {
   return body?.next() ?? Promise.resolve(null);
 }
 
-/** The next chunk, or 'stalled' once `ms` pass without one (the body is then let go). */
-async function nextWithin(ms: number): Promise<Uint8Array | null | 'stalled'> {
+/**
+ * The chunks of the body, each or 'stalled' once `ms` pass while it is awaited (the body is
+ * then let go). One timer watches every wait: one per chunk cost the reading thread some 5 %.
+ */
+function stallWatched(ms: number): {
+  next(): Promise<Uint8Array | null | 'stalled'>;
+  stop(): void;
+} {
+  let waitingSince: number | null = null;
+  let stall: (() => void) | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const silence = new Promise<'stalled'>((resolve) => {
-    timer = setTimeout(() => resolve('stalled'), ms);
-  });
-  try {
-    const next = await Promise.race([nextChunk(), silence]);
-    if (next === 'stalled') void body?.cancel();
-    return next;
-  } finally {
-    clearTimeout(timer);
-  }
+  const check = () => {
+    const now = performance.now();
+    if (waitingSince !== null && now - waitingSince >= ms) {
+      stall?.();
+      return;
+    }
+    timer = setTimeout(check, waitingSince === null ? ms : waitingSince + ms - now);
+  };
+  timer = setTimeout(check, ms);
+  return {
+    async next() {
+      waitingSince = performance.now();
+      try {
+        const next = await new Promise<Uint8Array | null | 'stalled'>((resolve, reject) => {
+          stall = () => resolve('stalled');
+          nextChunk().then(resolve, reject);
+        });
+        if (next === 'stalled') void body?.cancel();
+        return next;
+      } finally {
+        waitingSince = stall = null;
+      }
+    },
+    stop: () => clearTimeout(timer),
+  };
 }
 
 async function save(port: MessagePort, from: number, limit: number | null, stallMs: number) {
@@ -183,29 +211,34 @@ async function save(port: MessagePort, from: number, limit: number | null, stall
   const send = (piece: BodyPiece, transfer: Transferable[] = []) =>
     port.postMessage(piece, transfer);
   body?.readAhead(READ_AHEAD_SAVING_BYTES);
-  for (;;) {
-    const next = await nextWithin(stallMs);
-    if (next === null || next === 'stalled') {
-      // What came is written before the page hears of the end, stalled or not.
-      send({ end: received, stalled: next === 'stalled' });
-      return;
+  const chunks = stallWatched(stallMs);
+  try {
+    for (;;) {
+      const next = await chunks.next();
+      if (next === null || next === 'stalled') {
+        // What came is written before the page hears of the end, stalled or not.
+        send({ end: received, stalled: next === 'stalled' });
+        return;
+      }
+      if (limit !== null && received + next.byteLength > limit) {
+        void body?.cancel();
+        scope.postMessage({ pastLimit: received + next.byteLength });
+        return;
+      }
+      received += next.byteLength;
+      ahead += next.byteLength;
+      // Moved, not copied: a chunk from fetch owns its whole buffer.
+      const own = next.byteOffset === 0 && next.byteLength === next.buffer.byteLength;
+      const piece = own ? next : next.slice();
+      send(piece, [piece.buffer as ArrayBuffer]);
+      if (ahead >= MAX_AHEAD_BYTES) {
+        await new Promise<void>((resolve) => {
+          room = resolve;
+        });
+      }
     }
-    if (limit !== null && received + next.byteLength > limit) {
-      void body?.cancel();
-      scope.postMessage({ pastLimit: received + next.byteLength });
-      return;
-    }
-    received += next.byteLength;
-    ahead += next.byteLength;
-    // Moved, not copied: a chunk from fetch owns its whole buffer.
-    const own = next.byteOffset === 0 && next.byteLength === next.buffer.byteLength;
-    const piece = own ? next : next.slice();
-    send(piece, [piece.buffer as ArrayBuffer]);
-    if (ahead >= MAX_AHEAD_BYTES) {
-      await new Promise<void>((resolve) => {
-        room = resolve;
-      });
-    }
+  } finally {
+    chunks.stop();
   }
 }
 
