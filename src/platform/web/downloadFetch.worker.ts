@@ -62,6 +62,61 @@ function nextTask(): Promise<void> {
   });
 }
 
+/** What a chunk holds on to: its whole buffer, which travels with it. */
+const held = (chunk: Uint8Array) => chunk.buffer.byteLength;
+
+/** The size of the buffers a body is read into where it can be read into buffers of our own. */
+const BUFFER_BYTES = 2 * 1024 * 1024;
+
+/**
+ * Buffers back from the writer, whose bytes are written (and hashed) and which are read into
+ * again: reading each chunk into a fresh buffer cost the reading thread some 20 % more time.
+ */
+const spare: ArrayBuffer[] = [];
+
+function reuse(buffer: ArrayBuffer): void {
+  if (buffer.byteLength === BUFFER_BYTES) spare.push(buffer);
+}
+
+interface BodyReader {
+  /** The next chunk, null at the end; a chunk may be empty. */
+  read(): Promise<Uint8Array | null>;
+  cancel(): Promise<void>;
+}
+
+function readerOf(stream: ReadableStream<Uint8Array>): BodyReader {
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = stream.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream here: each chunk comes in a buffer of its own.
+  }
+  if (byob === null) {
+    const reader = stream.getReader();
+    return {
+      read: async () => {
+        const { done, value } = await reader.read();
+        return done ? null : value;
+      },
+      cancel: () => reader.cancel(),
+    };
+  }
+  const own = byob;
+  return {
+    read: async () => {
+      const { done, value } = await own.read(
+        new Uint8Array(spare.pop() ?? new ArrayBuffer(BUFFER_BYTES)),
+      );
+      if (done) {
+        if (value) reuse(value.buffer);
+        return null;
+      }
+      return value;
+    },
+    cancel: () => own.cancel(),
+  };
+}
+
 /**
  * A response's body, read into a queue as it comes up to a limit. Its end or failure comes
  * after the chunks read before it, so a cut connection keeps what arrived.
@@ -77,7 +132,7 @@ class ReadAhead {
   private room: (() => void) | null = null;
   private yielded = 0;
 
-  constructor(private readonly reader: ReadableStreamDefaultReader<Uint8Array>) {
+  constructor(private readonly reader: BodyReader) {
     void this.pump();
   }
 
@@ -90,11 +145,14 @@ class ReadAhead {
           });
         }
         if (this.cancelled) return;
-        const { done, value } = await this.reader.read();
-        if (done) break;
-        if (value.byteLength === 0) continue;
+        const value = await this.reader.read();
+        if (value === null) break;
+        if (value.byteLength === 0) {
+          reuse(value.buffer as ArrayBuffer);
+          continue;
+        }
         this.chunks.push(value);
-        this.queued += value.byteLength;
+        this.queued += held(value);
         this.wake();
         if (performance.now() - this.yielded >= YIELD_MS) {
           await nextTask();
@@ -122,7 +180,7 @@ class ReadAhead {
     for (;;) {
       const chunk = this.chunks.shift();
       if (chunk !== undefined) {
-        this.queued -= chunk.byteLength;
+        this.queued -= held(chunk);
         this.room?.();
         this.room = null;
         return chunk;
@@ -202,7 +260,9 @@ async function save(port: MessagePort, from: number, limit: number | null, stall
   let ahead = 0;
   let room: (() => void) | null = null;
   port.onmessage = (event: MessageEvent) => {
-    ahead -= (event.data as WriterAck).taken;
+    const { buffer } = event.data as WriterAck;
+    ahead -= buffer.byteLength;
+    reuse(buffer);
     if (ahead < MAX_AHEAD_BYTES) {
       room?.();
       room = null;
@@ -226,11 +286,9 @@ async function save(port: MessagePort, from: number, limit: number | null, stall
         return;
       }
       received += next.byteLength;
-      ahead += next.byteLength;
-      // Moved, not copied: a chunk from fetch owns its whole buffer.
-      const own = next.byteOffset === 0 && next.byteLength === next.buffer.byteLength;
-      const piece = own ? next : next.slice();
-      send(piece, [piece.buffer as ArrayBuffer]);
+      ahead += held(next);
+      // Moved with its buffer, not copied; the buffer comes back once written.
+      send(next, [next.buffer as ArrayBuffer]);
       if (ahead >= MAX_AHEAD_BYTES) {
         await new Promise<void>((resolve) => {
           room = resolve;
@@ -246,16 +304,17 @@ async function handle(request: FetchRequest): Promise<void> {
   if ('get' in request) {
     const response = await fetch(request.get, { headers: request.headers, cache: 'no-store' });
     void body?.cancel();
-    body = response.body ? new ReadAhead(response.body.getReader()) : null;
+    body = response.body ? new ReadAhead(readerOf(response.body)) : null;
     scope.postMessage({ head: responseHead(response) });
   } else if ('pull' in request) {
     const chunk = await nextChunk();
     if (chunk === null) {
       scope.postMessage({ end: true });
     } else {
-      const own = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
-      const piece = own ? chunk : chunk.slice();
-      scope.postMessage({ chunk: piece }, [piece.buffer as ArrayBuffer]);
+      // The page keeps what it pulls: a copy of its own bytes, and the buffer is read into again.
+      const piece = chunk.slice();
+      reuse(chunk.buffer as ArrayBuffer);
+      scope.postMessage({ chunk: piece }, [piece.buffer]);
     }
   } else if ('cancel' in request) {
     await body?.cancel();

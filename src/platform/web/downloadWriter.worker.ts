@@ -67,7 +67,8 @@ function take(body: MessagePort, hash: MessagePort | null): void {
   ports = hash ? [body, hash] : [body];
   if (hash) {
     hash.onmessage = (event: MessageEvent) => {
-      body.postMessage({ taken: (event.data as HashAck).hashed } satisfies WriterAck);
+      const { buffer } = event.data as HashAck;
+      body.postMessage({ buffer } satisfies WriterAck, [buffer]);
     };
   }
   body.onmessage = (event: MessageEvent) => {
@@ -76,10 +77,10 @@ function take(body: MessagePort, hash: MessagePort | null): void {
     const piece = event.data as BodyPiece;
     try {
       if (piece instanceof Uint8Array) {
-        const size = piece.byteLength;
         writeChunk(piece);
-        if (hash) hash.postMessage(piece satisfies HashPiece, [piece.buffer as ArrayBuffer]);
-        else body.postMessage({ taken: size } satisfies WriterAck);
+        const buffer = piece.buffer as ArrayBuffer;
+        if (hash) hash.postMessage(piece satisfies HashPiece, [buffer]);
+        else body.postMessage({ buffer } satisfies WriterAck, [buffer]);
         const now = performance.now();
         if (now - shown >= PROGRESS_MS) {
           shown = now;
