@@ -79,7 +79,10 @@ function reuse(buffer: ArrayBuffer): void {
 }
 
 interface BodyReader {
-  /** The next chunk, null at the end; a chunk may be empty. */
+  /**
+   * The next chunk, null at the end; a chunk may be empty. Its buffer is its own, to be moved
+   * to another thread without taking other chunks' bytes along.
+   */
   read(): Promise<Uint8Array | null>;
   cancel(): Promise<void>;
 }
@@ -89,14 +92,16 @@ function readerOf(stream: ReadableStream<Uint8Array>): BodyReader {
   try {
     byob = stream.getReader({ mode: 'byob' });
   } catch {
-    // Not a byte stream here: each chunk comes in a buffer of its own.
+    // Not a byte stream here: each chunk comes in a buffer the stream made.
   }
   if (byob === null) {
     const reader = stream.getReader();
     return {
       read: async () => {
         const { done, value } = await reader.read();
-        return done ? null : value;
+        if (done) return null;
+        const whole = value.byteOffset === 0 && value.byteLength === value.buffer.byteLength;
+        return whole ? value : value.slice();
       },
       cancel: () => reader.cancel(),
     };
