@@ -121,11 +121,12 @@ test.each([
 );
 
 test('a cut connection keeps what arrived and says why', async () => {
-  const run = await download('?closeAfter=1048576&chunkBytes=65536', SHA256);
+  const run = await download('?closeAfter=3145728', SHA256);
   expect(run.status).toBe('error');
   expect(run.error).toBe('TypeError: network error');
-  expect(run.bytes).toBeGreaterThan(0);
-  expect(run.bytes).toBeLessThanOrEqual(1048576);
+  // Every byte that came before the cut is kept for the resume, though the writer was behind
+  // the fetch worker when the cut came.
+  expect(run.bytes).toBe(3145728);
 });
 
 test("a download after the site's data was cleared is written into the emptied folder", async () => {

@@ -5,8 +5,17 @@
  * fetch worker reads into them again.
  */
 
-/** Fetch → writer: the body's chunks, then its end with the file's length by then. */
-export type BodyPiece = Uint8Array | { end: number; stalled: boolean };
+/** How reading a body failed, as it goes from one thread to another. */
+export interface ReadFailure {
+  name: string;
+  message: string;
+}
+
+/**
+ * Fetch → writer: the body's chunks, then its end with the file's length by then; the body may
+ * have gone silent, or failed to be read, after the chunks before it.
+ */
+export type BodyPiece = Uint8Array | { end: number; stalled: boolean; failed: ReadFailure | null };
 
 /** Writer → fetch: a chunk's buffer, back once its bytes are written and, where hashed, hashed. */
 export interface WriterAck {

@@ -4,7 +4,7 @@
  * answer) or hands over a port to the writer ({ save }), which from then on gets the rest
  * straight from here: the bulk of a model never passes through the page.
  */
-import { type BodyPiece, type WriterAck } from './bodyPort';
+import { type BodyPiece, type ReadFailure, type WriterAck } from './bodyPort';
 import { responseHead } from '../fetchHttpClient';
 
 export interface ResponseHead {
@@ -26,7 +26,7 @@ export type FetchAnswer =
   | { end: true }
   /** The next chunk would have taken the file to `received` bytes, past the limit. */
   | { pastLimit: number }
-  | { failed: { name: string; message: string } };
+  | { failed: ReadFailure };
 
 /** Sending to the writer holds back once this much is neither written nor hashed. */
 const MAX_AHEAD_BYTES = 16 * 1024 * 1024;
@@ -210,12 +210,12 @@ class ReadAhead {
 
 let body: ReadAhead | null = null;
 
-const failed = (error: unknown): FetchAnswer => ({
-  failed:
-    error instanceof Error
-      ? { name: error.name, message: error.message }
-      : { name: 'Error', message: String(error) },
-});
+const failureOf = (error: unknown): ReadFailure =>
+  error instanceof Error
+    ? { name: error.name, message: error.message }
+    : { name: 'Error', message: String(error) };
+
+const failed = (error: unknown): FetchAnswer => ({ failed: failureOf(error) });
 
 /** The next chunk with bytes in it, or null at the end. */
 function nextChunk(): Promise<Uint8Array | null> {
@@ -279,10 +279,17 @@ async function save(port: MessagePort, from: number, limit: number | null, stall
   const chunks = stallWatched(stallMs);
   try {
     for (;;) {
-      const next = await chunks.next();
+      let next: Uint8Array | null | 'stalled';
+      try {
+        next = await chunks.next();
+      } catch (error) {
+        // A cut connection too: what came before it is written first, and kept for the resume.
+        send({ end: received, stalled: false, failed: failureOf(error) });
+        return;
+      }
       if (next === null || next === 'stalled') {
         // What came is written before the page hears of the end, stalled or not.
-        send({ end: received, stalled: next === 'stalled' });
+        send({ end: received, stalled: next === 'stalled', failed: null });
         return;
       }
       if (limit !== null && received + next.byteLength > limit) {

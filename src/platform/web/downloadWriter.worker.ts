@@ -7,7 +7,7 @@
  * worker's are answered to it, and the page hears of them now and then ({ progress }) and once
  * the body's end is written ({ drained }).
  */
-import type { BodyPiece, HashAck, HashPiece, WriterAck } from './bodyPort';
+import type { BodyPiece, HashAck, HashPiece, ReadFailure, WriterAck } from './bodyPort';
 import { describeError, opfsFile, type OpfsSyncAccessHandle, writeAllAt } from './opfs';
 
 export type DownloadWriterRequest =
@@ -21,7 +21,7 @@ export type DownloadWriterAnswer =
   | { opened: number }
   | { written: number }
   | { progress: number }
-  | { drained: number; stalled: boolean }
+  | { drained: number; stalled: boolean; failed: ReadFailure | null }
   | { closed: true }
   | { error: string; storageFull: boolean };
 
@@ -88,7 +88,7 @@ function take(body: MessagePort, hash: MessagePort | null): void {
         }
       } else {
         hash?.postMessage({ done: true } satisfies HashPiece);
-        scope.postMessage({ drained: at, stalled: piece.stalled });
+        scope.postMessage({ drained: at, stalled: piece.stalled, failed: piece.failed });
       }
     } catch (error) {
       fail(error);

@@ -104,8 +104,10 @@ async function saveRest(worker: FetchWorker, save: BodySave): Promise<SavedBody>
   const channel = new MessageChannel();
   const hash = digest[FEED_PORT]!();
   const written = writer[TAKE_BODY]!(channel.port2, hash, save.onProgress).then(
-    ({ length, stalled }): SavedBody =>
-      stalled ? { ended: 'stalled' } : { ended: 'complete', received: length },
+    ({ length, stalled, failed }): SavedBody => {
+      if (failed) throw rebuilt(failed);
+      return stalled ? { ended: 'stalled' } : { ended: 'complete', received: length };
+    },
   );
   const fetched = worker
     .save(
