@@ -9,7 +9,8 @@
  *   npx tsx bench/downloadBench.ts [--rounds 5] [--mb 300] [--only node|web]
  *   (KESTRUNE_REUSE_DIST=1 uses the dist/ already there)
  *
- * Prints `ratio download-node <curl time / ours>`, `ratio download-web <…>`, and the A/A lines.
+ * Prints `ratio download-node <curl time / ours>`, `ratio download-web <…>`, and the A/A lines;
+ * on the web also the same download hashing nothing (`ratio download-web-unhashed`).
  * Then the cost of verifying: the same download checked against the file's SHA-256, hashed as
  * the bytes stream in, beside one that hashes nothing (`ratio download-verify-node`,
  * `ratio download-verify-web`, each with its A/A line).
@@ -250,6 +251,8 @@ async function benchWeb(
           return ms;
         },
         ours: async () => checked(await harnessRun(page, 'download', url, sha256)),
+        // The app's pipeline without the hash, whose pace the verified side goes at.
+        unhashed: async () => checked(await harnessRun(page, 'download', url)),
         'fetch only': async () => checked(await harnessRun(page, 'fetchOnly', url)),
       },
       { reference: 'curl', rounds },
@@ -264,7 +267,11 @@ async function benchWeb(
     const metric = { unit: 'MB/s', better: 'higher' as const, value: mbPerSecond(bytes) };
     return [
       ...compareLines('download-web', results, 'curl', metric, (side) =>
-        side === 'ours' ? 'download-web' : 'download-web-fetch-only',
+        side === 'ours'
+          ? 'download-web'
+          : side === 'unhashed'
+            ? 'download-web-unhashed'
+            : 'download-web-fetch-only',
       ),
       ...compareLines(
         'download-verify-web',

@@ -72,8 +72,11 @@ export async function proveDownload(
   } else if (limit !== null && received === limit) {
     check = 'sizeChecked';
   }
-  await clearUnfinished(folder, path);
-  if (check !== null) await recordCheck(folder, path, check, received);
+  // Either order leaves a file that is unfinished or proved, so the two go at once.
+  await Promise.all([
+    clearUnfinished(folder, path),
+    check === null ? null : recordCheck(folder, path, check, received),
+  ]);
   log.add(
     check === 'verified'
       ? `Verified: ${path} has the published SHA-256.`

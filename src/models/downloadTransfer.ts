@@ -5,7 +5,12 @@
  */
 import { AppException } from '../app/errors';
 import type { LogService } from '../app/logService';
-import type { DownloadFacilities, HttpClient, HttpResponse } from '../platform/download';
+import type {
+  DownloadFacilities,
+  DownloadFileWriter,
+  HttpClient,
+  HttpResponse,
+} from '../platform/download';
 import { beginsWithGgufMagic, GGUF_MAGIC_BYTES } from '../platform/ggufFormat';
 import type { CatalogModel } from './catalog';
 import { peek, Stalled, stallLimited, withinLimit } from './downloadBody';
@@ -114,6 +119,20 @@ export async function transferModel(job: TransferJob): Promise<void> {
   await receive(job, response, offset, validator);
 }
 
+/** The writer once the other step is done too; a writer opened beside a failure is let go. */
+async function bothOrNeither(
+  opening: Promise<DownloadFileWriter>,
+  other: Promise<void>,
+): Promise<DownloadFileWriter> {
+  const [opened, done] = await Promise.allSettled([opening, other]);
+  if (done.status === 'rejected') {
+    if (opened.status === 'fulfilled') await abandon(opened.value);
+    throw done.reason;
+  }
+  if (opened.status === 'rejected') throw opened.reason;
+  return opened.value;
+}
+
 /** Writes the body of `response` into the file from byte `from`, then proves the file whole. */
 async function receive(
   job: TransferJob,
@@ -153,10 +172,12 @@ async function receive(
 
   const digest = offset > 0 ? await hashFileHead(parts, path, offset) : await parts.createSha256();
   // Marked before the first byte lands, so a file cut off at any point is never taken for a
-  // model; the mark keeps the version's validator for the resume.
-  await clearCheck(folder, path);
-  await markUnfinished(folder, path, validator);
-  const writer = await folder.openForWriting(path, offset > 0);
+  // model; the mark keeps the version's validator for the resume. The old check record goes
+  // meanwhile: a mark beside it already says the file is unfinished.
+  const writer = await bothOrNeither(
+    markUnfinished(folder, path, validator).then(() => folder.openForWriting(path, offset > 0)),
+    clearCheck(folder, path),
+  );
   const total = length !== null && length > 0 ? offset + length : 0;
   const limit = expected.size ?? announced;
   let received = offset;

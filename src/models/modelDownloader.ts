@@ -4,7 +4,6 @@ import { stackTraceText } from '../app/diagnostics';
 import { AppException, errorText } from '../app/errors';
 import type { LogService } from '../app/logService';
 import type { DownloadFacilities, HttpClient } from '../platform/download';
-import { beginsWithGgufMagic, GGUF_MAGIC_BYTES } from '../platform/ggufFormat';
 import { type CatalogModel, downloadFileName } from './catalog';
 import {
   type DownloadState,
@@ -16,14 +15,7 @@ import {
   DEFAULT_STALL_MS,
 } from './downloadState';
 import { Stalled, withinLimit } from './downloadBody';
-import { discardDownload } from './downloadProof';
-import {
-  failureNotice,
-  loadFailedNotice,
-  notGgufFailure,
-  stallFailure,
-  tooLargeHere,
-} from './downloadFailures';
+import { failureNotice, loadFailedNotice, stallFailure, tooLargeHere } from './downloadFailures';
 import { transferModel } from './downloadTransfer';
 import { HUGGING_FACE_ORIGIN, type PublishedFile, publishedFile } from './publishedFile';
 
@@ -208,15 +200,12 @@ export class ModelDownloader {
     }
   }
 
-  /** Loads the finished file, unless the user loaded another model while it downloaded. */
+  /**
+   * Loads the finished file, unless the user loaded another model while it downloaded. Its
+   * first bytes were checked before any was written, or before a resume appended to them.
+   */
   private async finish(model: CatalogModel, path: string, loadedBefore: string): Promise<Ending> {
-    const folder = this.parts.folder;
-    const head = await folder.readHead(path, GGUF_MAGIC_BYTES.length);
-    if (!beginsWithGgufMagic(head)) {
-      await discardDownload(this.parts.folder, path);
-      throw notGgufFailure();
-    }
-    await folder.completed?.(path);
+    await this.parts.folder.completed?.(path);
     const loadedNow = this.parts.loader.loadedModelPath();
     if (loadedNow !== '' && loadedNow !== loadedBefore && loadedNow !== path) {
       return { kind: 'offered' };

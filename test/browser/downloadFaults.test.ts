@@ -64,6 +64,15 @@ test.each([
     kept: SIZE,
   },
   {
+    fault: 'none, over a longer leftover that is no model: the file is replaced, not overwritten',
+    query: '',
+    sha256: SHA256,
+    options: { sizeBytes: SIZE, leftover: SIZE + 65536 },
+    status: 'completed',
+    error: null,
+    kept: SIZE,
+  },
+  {
     fault: 'a hash the file does not have',
     query: '',
     sha256: '0'.repeat(64),
@@ -112,11 +121,28 @@ test.each([
 );
 
 test('a cut connection keeps what arrived and says why', async () => {
-  const run = await download('?closeAfter=1048576&chunkBytes=65536', SHA256);
+  const run = await download('?closeAfter=3145728', SHA256);
   expect(run.status).toBe('error');
   expect(run.error).toBe('TypeError: network error');
-  expect(run.bytes).toBeGreaterThan(0);
-  expect(run.bytes).toBeLessThanOrEqual(1048576);
+  // Every byte that came before the cut is kept for the resume, though the writer was behind
+  // the fetch worker when the cut came.
+  expect(run.bytes).toBe(3145728);
+});
+
+test("a download after the site's data was cleared is written into the emptied folder", async () => {
+  expect((await download('', SHA256)).status).toBe('completed');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.clearDataForOrigin', {
+    origin: new URL(webUrl()).origin,
+    storageTypes: 'file_systems',
+  });
+  await cdp.detach();
+  const run = await download('', SHA256, { sizeBytes: SIZE });
+  expect({ status: run.status, error: run.error, kept: run.bytes }).toEqual({
+    status: 'completed',
+    error: null,
+    kept: SIZE,
+  });
 });
 
 test('progress is shown a few times a second, not for every chunk', async () => {

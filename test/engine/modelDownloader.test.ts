@@ -398,6 +398,48 @@ describe('a download from the local server', () => {
     expect(await readdir(r.folder)).toEqual([]);
   });
 
+  test('an old check record that cannot be removed fails the download; the file opened meanwhile is let go', async () => {
+    const r = rig();
+    await withFile(r, Buffer.alloc(0));
+    await writeFile(`${r.target}.check`, '{"check":"verified","size":0}');
+    const remove = NodeModelFolder.prototype.remove;
+    jest.spyOn(NodeModelFolder.prototype, 'remove').mockImplementation(async function (
+      this: NodeModelFolder,
+      file: string,
+    ) {
+      // Slower than the mark and the open beside it, so the file is open when this fails.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      if (file.endsWith('.check')) throw new Error('EACCES: permission denied');
+      return remove.call(this, file);
+    });
+    const ends: string[] = [];
+    const open = NodeModelFolder.prototype.openForWriting;
+    jest.spyOn(NodeModelFolder.prototype, 'openForWriting').mockImplementation(async function (
+      this: NodeModelFolder,
+      file: string,
+      append: boolean,
+    ) {
+      const writer = await open.call(this, file, append);
+      const name = path.basename(file);
+      return {
+        write: (bytes) => writer.write(bytes),
+        close: () => writer.close().then(() => void ends.push(`${name} closed`)),
+        abandon: () => writer.abandon().then(() => void ends.push(`${name} let go`)),
+      };
+    });
+    try {
+      await r.downloader.startDownload(model());
+    } finally {
+      jest.restoreAllMocks();
+    }
+    expect(r.downloader.state).toMatchObject({
+      status: 'error',
+      error: 'Error: EACCES: permission denied',
+    });
+    expect(ends).toEqual(['tiny-chat.gguf.incomplete closed', 'tiny-chat.gguf let go']);
+    expect(r.loads).toEqual([]);
+  });
+
   test('a file name with folders in it is saved in the model folder under its last segment', async () => {
     const r = rig();
     await r.downloader.startDownload(model({ ggufFile: '../../escape/evil.gguf' }));

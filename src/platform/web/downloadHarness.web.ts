@@ -24,6 +24,8 @@ export interface DownloadOptions {
   sizeBytes?: number;
   /** How long a silent server is waited for; the app's own limit by default. */
   stallMs?: number;
+  /** Zero bytes left in the file beforehand, as what an attempt kept that is no model. */
+  leftover?: number;
 }
 
 export interface DownloadHarness {
@@ -64,6 +66,11 @@ export function installDownloadHarness(): boolean {
       });
       const path = `${downloads.folder.path}/${fileName}`;
       await downloads.folder.remove(path).catch(() => {});
+      if (options.leftover !== undefined) {
+        const writer = await downloads.folder.openForWriting(path, false);
+        await writer.write(new Uint8Array(options.leftover));
+        await writer.close();
+      }
       const start = performance.now();
       await downloader.startDownload({
         name: fileName,

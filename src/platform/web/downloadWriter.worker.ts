@@ -7,7 +7,7 @@
  * worker's are answered to it, and the page hears of them now and then ({ progress }) and once
  * the body's end is written ({ drained }).
  */
-import type { BodyPiece, HashAck, HashPiece, WriterAck } from './bodyPort';
+import type { BodyPiece, HashAck, HashPiece, ReadFailure, WriterAck } from './bodyPort';
 import { describeError, opfsFile, type OpfsSyncAccessHandle, writeAllAt } from './opfs';
 
 export type DownloadWriterRequest =
@@ -21,7 +21,7 @@ export type DownloadWriterAnswer =
   | { opened: number }
   | { written: number }
   | { progress: number }
-  | { drained: number; stalled: boolean }
+  | { drained: number; stalled: boolean; failed: ReadFailure | null }
   | { closed: true }
   | { error: string; storageFull: boolean };
 
@@ -67,7 +67,8 @@ function take(body: MessagePort, hash: MessagePort | null): void {
   ports = hash ? [body, hash] : [body];
   if (hash) {
     hash.onmessage = (event: MessageEvent) => {
-      body.postMessage({ taken: (event.data as HashAck).hashed } satisfies WriterAck);
+      const { buffer } = event.data as HashAck;
+      body.postMessage({ buffer } satisfies WriterAck, [buffer]);
     };
   }
   body.onmessage = (event: MessageEvent) => {
@@ -76,10 +77,10 @@ function take(body: MessagePort, hash: MessagePort | null): void {
     const piece = event.data as BodyPiece;
     try {
       if (piece instanceof Uint8Array) {
-        const size = piece.byteLength;
         writeChunk(piece);
-        if (hash) hash.postMessage(piece satisfies HashPiece, [piece.buffer as ArrayBuffer]);
-        else body.postMessage({ taken: size } satisfies WriterAck);
+        const buffer = piece.buffer as ArrayBuffer;
+        if (hash) hash.postMessage(piece satisfies HashPiece, [buffer]);
+        else body.postMessage({ buffer } satisfies WriterAck, [buffer]);
         const now = performance.now();
         if (now - shown >= PROGRESS_MS) {
           shown = now;
@@ -87,7 +88,7 @@ function take(body: MessagePort, hash: MessagePort | null): void {
         }
       } else {
         hash?.postMessage({ done: true } satisfies HashPiece);
-        scope.postMessage({ drained: at, stalled: piece.stalled });
+        scope.postMessage({ drained: at, stalled: piece.stalled, failed: piece.failed });
       }
     } catch (error) {
       fail(error);
@@ -107,7 +108,9 @@ function handle(request: DownloadWriterRequest): Promise<void> | void {
       if (request.append) {
         at = access.getSize();
       } else {
-        access.truncate(0);
+        // Only a file with bytes in it is cut: ext4 writes a file cut to nothing out to the disk
+        // as it is closed, which held the close of a fresh 300 MB download some 70 ms.
+        if (access.getSize() > 0) access.truncate(0);
         at = 0;
       }
       scope.postMessage({ opened: at });

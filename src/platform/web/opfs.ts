@@ -56,8 +56,27 @@ export function writeAllAt(access: OpfsSyncAccessHandle, bytes: Uint8Array, at: 
   }
 }
 
+/**
+ * The root, asked for once per thread: asking cost some 5 ms each time (the other steps of a
+ * lookup some 0.3 ms), and a download looks up a dozen files. Clearing the site's data empties
+ * the root; the handle stays good.
+ */
+let root: Promise<OpfsDirectoryHandle> | null = null;
+
 /** The origin's root folder; rejects where the browser has no private file system. */
-export async function opfsRoot(): Promise<OpfsDirectoryHandle> {
+export function opfsRoot(): Promise<OpfsDirectoryHandle> {
+  if (root === null) {
+    const asked = askRoot();
+    root = asked;
+    // A failure is not kept: the next lookup asks again.
+    asked.catch(() => {
+      if (root === asked) root = null;
+    });
+  }
+  return root;
+}
+
+async function askRoot(): Promise<OpfsDirectoryHandle> {
   const storage = (globalThis.navigator as { storage?: { getDirectory?: () => Promise<unknown> } })
     ?.storage;
   if (typeof storage?.getDirectory !== 'function') {

@@ -33,7 +33,8 @@ function feed(h: Hasher, port: MessagePort): Promise<void> {
       const piece = event.data as HashPiece;
       if (piece instanceof Uint8Array) {
         h.update(piece);
-        port.postMessage({ hashed: piece.byteLength } satisfies HashAck);
+        const buffer = piece.buffer as ArrayBuffer;
+        port.postMessage({ buffer } satisfies HashAck, [buffer]);
       } else {
         port.close();
         resolve();

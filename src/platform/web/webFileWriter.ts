@@ -1,6 +1,7 @@
 /** The page's end of one download writer worker. */
 import { type DownloadFileWriter, StorageFullException } from '../download';
 import { FileSystemException } from '../modelFiles';
+import type { ReadFailure } from './bodyPort';
 import type { DownloadWriterAnswer, DownloadWriterRequest } from './downloadWriter.worker';
 
 /** The page holds back once this much waits for the writer. */
@@ -14,12 +15,20 @@ const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
  */
 export const TAKE_BODY = Symbol('takeBody');
 
+/** The file's length once the body's end is written, and how the body ended. */
+export interface BodyWritten {
+  length: number;
+  stalled: boolean;
+  /** Reading the body failed after the bytes written. */
+  failed: ReadFailure | null;
+}
+
 export type WebFileWriter = DownloadFileWriter & {
   [TAKE_BODY](
     body: MessagePort,
     hash: MessagePort | null,
     onProgress: (inFile: number) => void,
-  ): Promise<{ length: number; stalled: boolean }>;
+  ): Promise<BodyWritten>;
 };
 
 interface Waiter<T = void> {
@@ -50,7 +59,7 @@ export function openWebFileWriter(
   let opened: Waiter | null = null;
   let closed: Waiter | null = null;
   let roomWaiter: Waiter | null = null;
-  let drained: Waiter<{ length: number; stalled: boolean }> | null = null;
+  let drained: Waiter<BodyWritten> | null = null;
   let onProgress: ((inFile: number) => void) | null = null;
   let size = 0;
 
@@ -77,7 +86,11 @@ export function openWebFileWriter(
       onProgress?.(answer.progress);
     } else if ('drained' in answer) {
       grown(answer.drained);
-      drained?.resolve({ length: answer.drained, stalled: answer.stalled });
+      drained?.resolve({
+        length: answer.drained,
+        stalled: answer.stalled,
+        failed: answer.failed,
+      });
       drained = null;
     } else if ('opened' in answer) {
       grown(answer.opened);

@@ -69,6 +69,10 @@ class FetchWorker {
     });
   }
 
+  get failed(): boolean {
+    return this.failure !== null;
+  }
+
   end(error: Error): void {
     this.failure ??= error;
     this.worker.terminate();
@@ -100,8 +104,10 @@ async function saveRest(worker: FetchWorker, save: BodySave): Promise<SavedBody>
   const channel = new MessageChannel();
   const hash = digest[FEED_PORT]!();
   const written = writer[TAKE_BODY]!(channel.port2, hash, save.onProgress).then(
-    ({ length, stalled }): SavedBody =>
-      stalled ? { ended: 'stalled' } : { ended: 'complete', received: length },
+    ({ length, stalled, failed }): SavedBody => {
+      if (failed) throw rebuilt(failed);
+      return stalled ? { ended: 'stalled' } : { ended: 'complete', received: length };
+    },
   );
   const fetched = worker
     .save(
@@ -118,12 +124,24 @@ async function saveRest(worker: FetchWorker, save: BodySave): Promise<SavedBody>
   return Promise.race([written, fetched]);
 }
 
+/**
+ * A started worker that no client asked anything of (a download's second client asks for the
+ * repository tree only from Hugging Face), kept for the next client.
+ */
+let spare: FetchWorker | null = null;
+
+function startedWorker(): FetchWorker {
+  const worker = spare !== null && !spare.failed ? spare : new FetchWorker();
+  spare = null;
+  return worker;
+}
+
 export class WebHttpClient implements HttpClient {
   /**
    * Started with the client, so that it starts while the download's checks run: a worker
    * takes some 20 ms to start, and the first request waited for it.
    */
-  private ready: FetchWorker | null = new FetchWorker();
+  private ready: FetchWorker | null = startedWorker();
   private current: FetchWorker | null = null;
   private closed = false;
 
@@ -131,7 +149,7 @@ export class WebHttpClient implements HttpClient {
     if (this.closed) throw aborted();
     // A client asks again after letting a body go: that request's worker goes with it.
     this.current?.end(aborted());
-    const worker = this.ready ?? new FetchWorker();
+    const worker = this.ready ?? startedWorker();
     this.ready = null;
     this.current = worker;
     const answer = await worker.ask({ get: url, headers: { ...headers } });
@@ -149,7 +167,9 @@ export class WebHttpClient implements HttpClient {
 
   close(): void {
     this.closed = true;
-    for (const worker of [this.ready, this.current]) worker?.end(aborted());
+    if (this.ready !== null && spare === null && !this.ready.failed) spare = this.ready;
+    else this.ready?.end(aborted());
+    this.current?.end(aborted());
     this.ready = this.current = null;
   }
 }
