@@ -3,12 +3,14 @@ import React, { useEffect, useMemo, useRef } from 'react';
 import { tellIfChatsAreNotSaved } from '../chat/chatHistoryStore';
 import { importChatsFromFile } from '../chat/chatTransferActions';
 import { HomeScreen } from '../chat/HomeScreen';
-import { CoachMarkTutorial } from '../guide/CoachMarkTutorial';
+import {
+  LazyCoachMarkTutorial,
+  LazyDeviceFactsPanel,
+  LazyDownloadProgressBanner,
+} from '../chat/homeLater';
 import type { DrawerActions } from '../chat/NavigationDrawerContent';
-import { DeviceFactsPanel } from '../device/DeviceFactsPanel';
 import { usePromptUi } from '../device/FileAccessPrompt';
 import { promptUiFor } from '../device/storagePermissions';
-import { DownloadProgressBanner } from '../models/DownloadProgressBanner';
 import { useModelLoadActions } from '../models/LoadingDialog';
 import { restorePreviousModel } from '../models/restorePreviousModel';
 import { systemClipboard } from '../platform/clipboard';
@@ -80,7 +82,7 @@ export function HomeRoute({ navigation, showTutorial, onTutorialDone }: Props) {
         ref={home}
         showTutorial={showTutorial}
         onTutorialDone={onTutorialDone}
-        Tutorial={CoachMarkTutorial}
+        Tutorial={LazyCoachMarkTutorial}
         clipboard={systemClipboard}
         urlOpener={systemUrlOpener}
         authorWebsite={AUTHOR_WEBSITE}
@@ -101,10 +103,10 @@ export function HomeRoute({ navigation, showTutorial, onTutorialDone }: Props) {
         }}
         actions={actions}
         loadProgressInDialog={modelLoad.dialogShown}
-        deviceFactsPanel={<DeviceFactsPanel deviceInfo={services.deviceInfo} />}
+        deviceFactsPanel={<LazyDeviceFactsPanel deviceInfo={services.deviceInfo} />}
         downloadProgressBanner={
           services.platform.downloads ? (
-            <DownloadProgressBanner downloader={services.modelDownloader} />
+            <LazyDownloadProgressBanner downloader={services.modelDownloader} />
           ) : undefined
         }
       />

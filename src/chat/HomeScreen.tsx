@@ -31,7 +31,8 @@ import { DrawerPanel } from './DrawerPanel';
 import { exportCurrentChat } from './chatTransferActions';
 import { ExportChatMenu } from './ExportChatMenu';
 import { ModelTag } from './ModelTag';
-import { type DrawerActions, NavigationDrawerContent } from './NavigationDrawerContent';
+import { LazyDrawerContent, preloadHomeLater } from './homeLater';
+import type { DrawerActions } from './NavigationDrawerContent';
 import { useCoachMarks } from './useCoachMarks';
 import { useSnackBar } from './useSnackBar';
 
@@ -170,6 +171,7 @@ export function HomeScreen({
       cancelAnimationFrame(frame);
     };
   }, [handle, showTutorialIfDue]);
+  useEffect(preloadAfterFirstPaint, []);
 
   const foreground = theme.app.appBarForeground;
   return (
@@ -223,7 +225,7 @@ export function HomeScreen({
       </View>
 
       <DrawerPanel open={drawerOpen} onClose={closeDrawer}>
-        <NavigationDrawerContent
+        <LazyDrawerContent
           controller={controller}
           history={history}
           registry={registry}
@@ -244,6 +246,19 @@ export function HomeScreen({
       {tutorialOverlay}
     </View>
   );
+}
+
+// The drawer's content and the rest the first frame does not draw are fetched once that frame is
+// painted, so a tap on the menu finds them there.
+function preloadAfterFirstPaint(): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(preloadHomeLater, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 /** The chat on screen follows the history's current chat, from its first loaded value on. */
