@@ -95,7 +95,8 @@ test('a drawer opened before its code has arrived stays empty until it does; a f
   answerFirst();
   await failed;
   // Still empty; closed and opened again, it fetches again.
-  await page.getByTestId('drawer-scrim').click();
+  // The scrim's part beside the panel, which covers its middle.
+  await page.getByLabel('Close menu').click({ position: { x: 402, y: 400 } });
   await waitForDrawerClosed(app);
   expect(fetches).toBe(1);
 
