@@ -19,6 +19,7 @@ import { AUTHOR_WEBSITE } from './buildSettings';
 import { errorText } from './errors';
 import type { HomeScreenHandle } from './homeScreenHandle';
 import type { RouteProps } from './routes';
+import { afterFirstPaint } from './lazyPart';
 import { useServices } from './servicesContext';
 
 type Props = RouteProps<'Home'> & {
@@ -32,7 +33,11 @@ export function HomeRoute({ navigation, showTutorial, onTutorialDone }: Props) {
   const services = useServices();
   const { ui, host } = usePromptUi();
   const home = useRef<HomeScreenHandle>(null);
-  const modelLoad = useModelLoadActions(() => services.modelImport, home, ui);
+  const modelLoad = useModelLoadActions(
+    () => services.loadModelTransfers().then(() => services.modelImport),
+    home,
+    ui,
+  );
   const { useExternalModel, importModel } = modelLoad;
   const { chatFiles } = services.platform;
   const actions = useMemo<DrawerActions>(
@@ -44,7 +49,10 @@ export function HomeRoute({ navigation, showTutorial, onTutorialDone }: Props) {
       onOpenAbout: () => navigation.navigate('About'),
       onUseExternalModel: useExternalModel,
       onImportModel: importModel,
-      modelCopies: services.modelCopies,
+      // Read by the drawer's saved-model rows, whose code comes with the model copies' own.
+      get modelCopies() {
+        return services.modelCopies;
+      },
       pickedFiles: services.platform.modelFiles?.pickedFiles,
       // Where the platform can pick a file; how it went shows on the home screen.
       onImportChats: chatFiles
@@ -62,11 +70,14 @@ export function HomeRoute({ navigation, showTutorial, onTutorialDone }: Props) {
   useEffect(() => {
     // Copies an earlier run left half-written; nothing waits for this.
     if (!services.platform.modelFiles) return;
-    services.modelImport
-      .removeLeftoverCopies()
-      .catch((error: unknown) =>
-        services.log.warn(`Could not remove unfinished copies: ${errorText(error)}`),
-      );
+    return afterFirstPaint(() =>
+      services
+        .loadModelTransfers()
+        .then(() => services.modelImport.removeLeftoverCopies())
+        .catch((error: unknown) =>
+          services.log.warn(`Could not remove unfinished copies: ${errorText(error)}`),
+        ),
+    );
   }, [services]);
   useEffect(
     // Snack bars posted by screens that closed themselves on the way back here.
@@ -106,7 +117,7 @@ export function HomeRoute({ navigation, showTutorial, onTutorialDone }: Props) {
         deviceFactsPanel={<LazyDeviceFactsPanel deviceInfo={services.deviceInfo} />}
         downloadProgressBanner={
           services.platform.downloads ? (
-            <LazyDownloadProgressBanner downloader={services.modelDownloader} />
+            <LazyDownloadProgressBanner downloader={() => services.modelDownloader} />
           ) : undefined
         }
       />

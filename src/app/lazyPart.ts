@@ -24,6 +24,18 @@ export function lazyPart<M>(fetch: () => Promise<M>): LazyPart<M> {
   };
 }
 
+/** Runs `run` once the frame after this call has been painted; the result cancels it. */
+export function afterFirstPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 /**
  * The part's module for a component that draws it: null until it has arrived, and the component
  * draws again then. Nothing is fetched while `wanted` is false.

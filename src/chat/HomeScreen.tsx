@@ -22,6 +22,7 @@ import type {
   StartupAction,
   TutorialOverlayProps,
 } from '../app/homeScreenHandle';
+import { afterFirstPaint } from '../app/lazyPart';
 import { useServices } from '../app/servicesContext';
 import type { AppTheme } from '../app/themes';
 import type { TextClipboard } from '../platform/clipboard';
@@ -171,7 +172,9 @@ export function HomeScreen({
       cancelAnimationFrame(frame);
     };
   }, [handle, showTutorialIfDue]);
-  useEffect(preloadAfterFirstPaint, []);
+  // The drawer's content and the rest the first frame does not draw are fetched once that frame
+  // is painted, so a tap on the menu finds them there.
+  useEffect(() => afterFirstPaint(preloadHomeLater), []);
 
   const foreground = theme.app.appBarForeground;
   return (
@@ -246,19 +249,6 @@ export function HomeScreen({
       {tutorialOverlay}
     </View>
   );
-}
-
-// The drawer's content and the rest the first frame does not draw are fetched once that frame is
-// painted, so a tap on the menu finds them there.
-function preloadAfterFirstPaint(): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(preloadHomeLater, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
 }
 
 /** The chat on screen follows the history's current chat, from its first loaded value on. */
