@@ -1,3 +1,7 @@
+// First of all: on the web it asks for the tab's lock, which the browser grants while the rest
+// of the app's code loads.
+import './src/platform/tabLock';
+
 import { registerRootComponent } from 'expo';
 
 import { startApp } from './src/app/startApp';

@@ -87,12 +87,17 @@ interface Load {
   heapMb: number;
 }
 
-// Page code goes in as text: a compiled function would call helpers the page lacks.
+const READY_MESSAGE = 'kestrune-cold-start-ready';
+
+// Page code goes in as text: a compiled function would call helpers the page lacks. The page says
+// when it is ready on its console: Playwright's own page script (some 330 kB, compiled on the
+// page's thread when it is first asked to evaluate) would otherwise land in the middle of the load.
 const watchFor = (selector: string) => `(() => {
   window.__kestruneReady = null;
   const check = () => {
     if (document.querySelector(${JSON.stringify(selector)})) {
       window.__kestruneReady = performance.now();
+      console.debug(${JSON.stringify(READY_MESSAGE)});
       return;
     }
     requestAnimationFrame(check);
@@ -129,16 +134,25 @@ async function coldLoad(
       else if (type === 'font') sizes.font += length;
     });
     await page.addInitScript(watchFor(selector));
-    await page.goto(url);
-    await page.waitForFunction('window.__kestruneReady !== null', null, { timeout: 60_000 });
-    const measured = (await page.evaluate(`(() => {
-      const paint = performance.getEntriesByName('first-contentful-paint')[0];
-      return {
-        ready: window.__kestruneReady,
-        paint: paint ? paint.startTime : 0,
-        heap: performance.memory ? performance.memory.usedJSHeapSize : 0,
+    const ready = page.waitForEvent('console', {
+      predicate: (message) => message.text() === READY_MESSAGE,
+      timeout: 60_000,
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    await ready;
+    // The frame that showed the ready screen may not have been painted yet.
+    const measured = (await page.evaluate(`new Promise((resolve) => {
+      const done = () => {
+        const paint = performance.getEntriesByName('first-contentful-paint')[0];
+        resolve({
+          ready: window.__kestruneReady,
+          paint: paint ? paint.startTime : 0,
+          heap: performance.memory ? performance.memory.usedJSHeapSize : 0,
+        });
       };
-    })()`)) as { ready: number; paint: number; heap: number };
+      new PerformanceObserver(done).observe({ type: 'paint', buffered: true });
+      setTimeout(done, 2000);
+    })`)) as { ready: number; paint: number; heap: number };
     return {
       interactiveMs: measured.ready,
       firstPaintMs: measured.paint,

@@ -60,16 +60,18 @@ describe('the start scripts of an export', () => {
     writeFileSync(path.join(js, '__expo-metro-runtime-aa11.js'), 'var __d=function(){};');
     writeFileSync(path.join(js, 'index-bb22.js'), BUNDLE);
     writeFileSync(path.join(js, 'AboutScreen-cc33.js'), '__d(function(){},9,[]);');
+    writeFileSync(path.join(js, '__common-dd44.js'), '__d(function(){},8,[]);');
     writeFileSync(
       path.join(dist, 'index.html'),
       '<body><div id="root"></div>' +
         '<script src="/_expo/static/js/web/__expo-metro-runtime-aa11.js" defer></script>' +
+        '<script src="/_expo/static/js/web/__common-dd44.js" defer></script>' +
         '<script src="/_expo/static/js/web/index-bb22.js" defer></script>\n</body>',
     );
     return dist;
   }
 
-  test('load the entry in parts, in order, each with the compile hint; later bundles keep theirs', () => {
+  test('load the entry in parts, in order, each with the compile hint; later bundles and their shared modules go without', () => {
     const dist = writeExport();
     const js = path.join(dist, '_expo/static/js/web');
     const parts = prepareStartScripts(dist, 100);
@@ -79,6 +81,7 @@ describe('the start scripts of an export', () => {
     const loaded = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((m) => m[1]);
     expect(loaded).toEqual([
       '/_expo/static/js/web/__expo-metro-runtime-aa11.js',
+      '/_expo/static/js/web/__common-dd44.js',
       ...parts.map((name) => `/_expo/static/js/web/${name}`),
     ]);
     expect(html).toContain('<div id="root"></div>');
@@ -90,10 +93,12 @@ describe('the start scripts of an export', () => {
     expect(readFileSync(path.join(js, '__expo-metro-runtime-aa11.js'), 'utf8')).toBe(
       `${HINT}\nvar __d=function(){};`,
     );
-    // A screen's own bundle is fetched later, when the page needs it: no eager compile.
+    // A screen's own bundle is fetched later, when the page needs it: no eager compile. Nor for
+    // the modules later bundles share: the page loads them at start, but none runs there.
     expect(readFileSync(path.join(js, 'AboutScreen-cc33.js'), 'utf8')).toBe(
       '__d(function(){},9,[]);',
     );
+    expect(readFileSync(path.join(js, '__common-dd44.js'), 'utf8')).toBe('__d(function(){},8,[]);');
     expect(existsSync(path.join(js, 'index-bb22.js'))).toBe(false);
     // Named by content, so a browser's cached copy never stands in for a changed part.
     for (const name of parts) expect(name).toMatch(/^index-[0-9a-f]{32}\.js$/);

@@ -1,10 +1,11 @@
 /**
  * Rewrites a web export so that its start-up code compiles on V8's background threads: the entry
  * bundle (one 1.3 MB script) becomes several deferred scripts of whole modules, and every script
- * the page loads at start opens with V8's compile hint (`//# allFunctionsCalledOnLoad`,
- * Chrome 136). Chromium then compiles each script eagerly on a thread of its own while it
- * streams, instead of lazily on the page's thread as each function first runs. Measured with the
- * cold-start bench: neither the hint on one big script nor the split alone pays; both together do.
+ * the page loads at start, but for the modules later bundles share, opens with V8's compile hint
+ * (`//# allFunctionsCalledOnLoad`, Chrome 136). Chromium then compiles each script eagerly on a
+ * thread of its own while it streams, instead of lazily on the page's thread as each function
+ * first runs. Measured with the cold-start bench: neither the hint on one big script nor the
+ * split alone pays; both together do.
  *
  * Metro's entry bundle is one `__d(…)` (define) line per module, then the `__r(…)` calls that run
  * it; defining runs nothing, and deferred scripts run in document order, so cutting between
@@ -23,6 +24,9 @@ export const PART_CHARS = 160 * 1024;
 
 const SCRIPT_TAG = /<script src="([^"]+)" defer><\/script>/g;
 const ENTRY_NAME = /^index-[0-9a-f]+\.js$/;
+// Expo moves the modules that two later bundles share into one bundle the page loads at start;
+// none of them runs there, so it is left to compile lazily, as each is first required.
+const SHARED_NAME = /^__common-[0-9a-f]+\.js$/;
 // A source map names the whole bundle; the parts would not match it.
 const MAP_COMMENT = /^\/\/# (sourceMappingURL|debugId)=/;
 
@@ -58,7 +62,8 @@ function contentHash(text: string): string {
 
 /**
  * Splits the entry bundle of the export in `distDir` and gives each start-up script the compile
- * hint; index.html then loads the parts in order. Returns the parts' file names.
+ * hint, but for the later bundles' shared modules; index.html then loads the parts in order.
+ * Returns the parts' file names.
  */
 export function prepareStartScripts(distDir: string, partChars = PART_CHARS): string[] {
   const htmlPath = path.join(distDir, 'index.html');
@@ -71,7 +76,7 @@ export function prepareStartScripts(distDir: string, partChars = PART_CHARS): st
   const fileOf = (src: string) => path.join(distDir, ...src.split('/').filter(Boolean));
 
   for (const src of sources) {
-    if (src === entry) continue;
+    if (src === entry || SHARED_NAME.test(path.posix.basename(src))) continue;
     const file = fileOf(src);
     writeFileSync(file, withCompileHint(readFileSync(file, 'utf8')));
   }

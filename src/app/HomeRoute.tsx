@@ -3,12 +3,14 @@ import React, { useEffect, useMemo, useRef } from 'react';
 import { tellIfChatsAreNotSaved } from '../chat/chatHistoryStore';
 import { importChatsFromFile } from '../chat/chatTransferActions';
 import { HomeScreen } from '../chat/HomeScreen';
-import { CoachMarkTutorial } from '../guide/CoachMarkTutorial';
+import {
+  LazyCoachMarkTutorial,
+  LazyDeviceFactsPanel,
+  LazyDownloadProgressBanner,
+} from '../chat/homeLater';
 import type { DrawerActions } from '../chat/NavigationDrawerContent';
-import { DeviceFactsPanel } from '../device/DeviceFactsPanel';
 import { usePromptUi } from '../device/FileAccessPrompt';
 import { promptUiFor } from '../device/storagePermissions';
-import { DownloadProgressBanner } from '../models/DownloadProgressBanner';
 import { useModelLoadActions } from '../models/LoadingDialog';
 import { restorePreviousModel } from '../models/restorePreviousModel';
 import { systemClipboard } from '../platform/clipboard';
@@ -17,6 +19,7 @@ import { AUTHOR_WEBSITE } from './buildSettings';
 import { errorText } from './errors';
 import type { HomeScreenHandle } from './homeScreenHandle';
 import type { RouteProps } from './routes';
+import { afterFirstPaint } from './lazyPart';
 import { useServices } from './servicesContext';
 
 type Props = RouteProps<'Home'> & {
@@ -30,7 +33,11 @@ export function HomeRoute({ navigation, showTutorial, onTutorialDone }: Props) {
   const services = useServices();
   const { ui, host } = usePromptUi();
   const home = useRef<HomeScreenHandle>(null);
-  const modelLoad = useModelLoadActions(() => services.modelImport, home, ui);
+  const modelLoad = useModelLoadActions(
+    () => services.loadModelTransfers().then(() => services.modelImport),
+    home,
+    ui,
+  );
   const { useExternalModel, importModel } = modelLoad;
   const { chatFiles } = services.platform;
   const actions = useMemo<DrawerActions>(
@@ -42,7 +49,10 @@ export function HomeRoute({ navigation, showTutorial, onTutorialDone }: Props) {
       onOpenAbout: () => navigation.navigate('About'),
       onUseExternalModel: useExternalModel,
       onImportModel: importModel,
-      modelCopies: services.modelCopies,
+      // Read by the drawer's saved-model rows, whose code comes with the model copies' own.
+      get modelCopies() {
+        return services.modelCopies;
+      },
       pickedFiles: services.platform.modelFiles?.pickedFiles,
       // Where the platform can pick a file; how it went shows on the home screen.
       onImportChats: chatFiles
@@ -60,11 +70,14 @@ export function HomeRoute({ navigation, showTutorial, onTutorialDone }: Props) {
   useEffect(() => {
     // Copies an earlier run left half-written; nothing waits for this.
     if (!services.platform.modelFiles) return;
-    services.modelImport
-      .removeLeftoverCopies()
-      .catch((error: unknown) =>
-        services.log.warn(`Could not remove unfinished copies: ${errorText(error)}`),
-      );
+    return afterFirstPaint(() =>
+      services
+        .loadModelTransfers()
+        .then(() => services.modelImport.removeLeftoverCopies())
+        .catch((error: unknown) =>
+          services.log.warn(`Could not remove unfinished copies: ${errorText(error)}`),
+        ),
+    );
   }, [services]);
   useEffect(
     // Snack bars posted by screens that closed themselves on the way back here.
@@ -80,7 +93,7 @@ export function HomeRoute({ navigation, showTutorial, onTutorialDone }: Props) {
         ref={home}
         showTutorial={showTutorial}
         onTutorialDone={onTutorialDone}
-        Tutorial={CoachMarkTutorial}
+        Tutorial={LazyCoachMarkTutorial}
         clipboard={systemClipboard}
         urlOpener={systemUrlOpener}
         authorWebsite={AUTHOR_WEBSITE}
@@ -101,10 +114,10 @@ export function HomeRoute({ navigation, showTutorial, onTutorialDone }: Props) {
         }}
         actions={actions}
         loadProgressInDialog={modelLoad.dialogShown}
-        deviceFactsPanel={<DeviceFactsPanel deviceInfo={services.deviceInfo} />}
+        deviceFactsPanel={<LazyDeviceFactsPanel deviceInfo={services.deviceInfo} />}
         downloadProgressBanner={
           services.platform.downloads ? (
-            <DownloadProgressBanner downloader={services.modelDownloader} />
+            <LazyDownloadProgressBanner downloader={() => services.modelDownloader} />
           ) : undefined
         }
       />

@@ -1,8 +1,8 @@
 import { ChatController } from '../chat/chatController';
 import { ChatHistoryStore } from '../chat/chatHistoryStore';
 import { LastModelPath } from '../models/lastModelPath';
-import { ModelCopies } from '../models/modelCopies';
-import { ModelImport } from '../models/modelImport';
+import type { ModelCopies } from '../models/modelCopies';
+import type { ModelImport } from '../models/modelImport';
 import { SavedModelsRegistry } from '../models/savedModels';
 import { DeviceInfoService } from '../device/deviceInfo';
 import { StoragePermissions } from '../device/storagePermissions';
@@ -19,11 +19,12 @@ import type { ModelFileFacilities } from '../platform/modelFiles';
 import type { DownloadFacilities } from '../platform/download';
 import { readPackagedCatalog } from '../platform/catalogAsset';
 import type { CatalogSources } from '../models/catalog';
-import { DownloadedModels } from '../models/downloadedModels';
-import { chatModelLoader, ModelDownloader } from '../models/modelDownloader';
+import type { DownloadedModels } from '../models/downloadedModels';
+import type { ModelDownloader } from '../models/modelDownloader';
 import { StateError } from './errors';
 import { HomeNotices } from './homeNotices';
 import type { LogService } from './logService';
+import { modelTransferCode } from './modelTransferCode';
 
 /** What the app needs from the platform it runs on. */
 export interface PlatformFacilities {
@@ -126,6 +127,20 @@ export class AppServices {
     return this.once('deviceInfo', () => new DeviceInfoService(this.platform.deviceInfo ?? null));
   }
 
+  /**
+   * Fetches the code of the downloader, the import flow, the model copies and the downloaded list
+   * (on the web a bundle of their own); their getters below need it.
+   */
+  async loadModelTransfers(): Promise<void> {
+    await modelTransferCode.load();
+  }
+
+  private get transfers() {
+    const code = modelTransferCode.loaded();
+    if (!code) throw new StateError('The model transfers are used before their code has arrived');
+    return code;
+  }
+
   get downloads(): DownloadFacilities {
     const downloads = this.platform.downloads;
     if (!downloads) throw new StateError('This platform cannot download models');
@@ -136,16 +151,19 @@ export class AppServices {
     return this.once(
       'modelDownloader',
       () =>
-        new ModelDownloader({
+        new this.transfers.ModelDownloader({
           ...this.downloads,
-          loader: chatModelLoader(this.chatController, this.llmService),
+          loader: this.transfers.chatModelLoader(this.chatController, this.llmService),
           log: this.log,
         }),
     );
   }
 
   get downloadedModels(): DownloadedModels {
-    return this.once('downloadedModels', () => new DownloadedModels(this.downloads.folder));
+    return this.once(
+      'downloadedModels',
+      () => new this.transfers.DownloadedModels(this.downloads.folder),
+    );
   }
 
   get homeNotices(): HomeNotices {
@@ -167,7 +185,7 @@ export class AppServices {
     return this.once('modelImport', () => {
       const modelFiles = this.platform.modelFiles;
       if (!modelFiles) throw new StateError('This platform cannot pick or import model files');
-      return new ModelImport({
+      return new this.transfers.ModelImport({
         controller: this.chatController,
         permissions: this.storagePermissions,
         files: this.platform.files,
@@ -183,7 +201,12 @@ export class AppServices {
     if (!modelFiles) return undefined;
     return this.once(
       'modelCopies',
-      () => new ModelCopies({ modelFiles, lastModelPath: this.lastModelPath, log: this.log }),
+      () =>
+        new this.transfers.ModelCopies({
+          modelFiles,
+          lastModelPath: this.lastModelPath,
+          log: this.log,
+        }),
     );
   }
 

@@ -1,6 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { lazyScreen } from './lazyScreen';
+import { modelTransferCode } from './modelTransferCode';
 
 /** Every screen of the app's stack and the parameters it is opened with. */
 export type RootStackParamList = {
@@ -29,11 +30,16 @@ export const LATER_SCREENS = {
   GenerationSettings: lazyScreen(() =>
     import('../device/GenerationSettingsScreen').then((m) => m.GenerationSettingsScreen),
   ),
+  // These two use the downloader and the downloaded list, whose code is fetched with theirs.
   ModelDownloads: lazyScreen(() =>
-    import('../models/ModelDownloadsScreen').then((m) => m.ModelDownloadsScreen),
+    Promise.all([import('../models/ModelDownloadsScreen'), modelTransferCode.load()]).then(
+      ([m]) => m.ModelDownloadsScreen,
+    ),
   ),
   DownloadedModels: lazyScreen(() =>
-    import('../models/DownloadedModelsScreen').then((m) => m.DownloadedModelsScreen),
+    Promise.all([import('../models/DownloadedModelsScreen'), modelTransferCode.load()]).then(
+      ([m]) => m.DownloadedModelsScreen,
+    ),
   ),
   About: lazyScreen(() => import('../guide/AboutScreen').then((m) => m.AboutScreen)),
 } satisfies { [Name in Exclude<keyof RootStackParamList, 'Home'>]: unknown };

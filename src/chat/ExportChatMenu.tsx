@@ -1,12 +1,10 @@
 import React, { useState } from 'react';
 import { View } from 'react-native';
-import { Menu } from 'react-native-paper';
 
 import { BarAction } from '../app/BarAction';
+import { useLazyPart } from '../app/lazyPart';
 import type { ExportFormat } from './chatTransfer';
-
-export const EXPORT_MARKDOWN = 'Export chat as Markdown';
-export const EXPORT_JSON = 'Export chat as JSON';
+import { homeLater } from './homeLater';
 
 /** The app bar's menu of the chat on screen: export it as Markdown or in its stored JSON form. */
 export function ExportChatMenu({
@@ -18,12 +16,9 @@ export function ExportChatMenu({
 }) {
   const [open, setOpen] = useState(false);
   // Paper's menu, mounted closed, leaves a "Close menu" button on the web page for screen
-  // readers and keyboards: it is mounted at the first press.
+  // readers and keyboards: it is mounted at the first press, once its code is there.
   const [used, setUsed] = useState(false);
-  const choose = (format: ExportFormat) => () => {
-    setOpen(false);
-    onExport(format);
-  };
+  const later = useLazyPart(homeLater, used);
   const anchor = (
     <View collapsable={false}>
       <BarAction
@@ -38,21 +33,16 @@ export function ExportChatMenu({
       />
     </View>
   );
-  if (!used) return anchor;
+  if (!used || !later) return anchor;
   return (
-    <Menu visible={open} onDismiss={() => setOpen(false)} anchorPosition="bottom" anchor={anchor}>
-      <Menu.Item
-        leadingIcon="language-markdown-outline"
-        title={EXPORT_MARKDOWN}
-        onPress={choose('markdown')}
-        testID="export-markdown"
-      />
-      <Menu.Item
-        leadingIcon="code-json"
-        title={EXPORT_JSON}
-        onPress={choose('json')}
-        testID="export-json"
-      />
-    </Menu>
+    <later.ExportMenuList
+      open={open}
+      anchor={anchor}
+      onDismiss={() => setOpen(false)}
+      onChoose={(format) => {
+        setOpen(false);
+        onExport(format);
+      }}
+    />
   );
 }

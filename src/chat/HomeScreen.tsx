@@ -22,6 +22,7 @@ import type {
   StartupAction,
   TutorialOverlayProps,
 } from '../app/homeScreenHandle';
+import { afterFirstPaint } from '../app/lazyPart';
 import { useServices } from '../app/servicesContext';
 import type { AppTheme } from '../app/themes';
 import type { TextClipboard } from '../platform/clipboard';
@@ -31,7 +32,8 @@ import { DrawerPanel } from './DrawerPanel';
 import { exportCurrentChat } from './chatTransferActions';
 import { ExportChatMenu } from './ExportChatMenu';
 import { ModelTag } from './ModelTag';
-import { type DrawerActions, NavigationDrawerContent } from './NavigationDrawerContent';
+import { LazyDrawerContent, preloadHomeLater } from './homeLater';
+import type { DrawerActions } from './NavigationDrawerContent';
 import { useCoachMarks } from './useCoachMarks';
 import { useSnackBar } from './useSnackBar';
 
@@ -170,6 +172,9 @@ export function HomeScreen({
       cancelAnimationFrame(frame);
     };
   }, [handle, showTutorialIfDue]);
+  // The drawer's content and the rest the first frame does not draw are fetched once that frame
+  // is painted, so a tap on the menu finds them there.
+  useEffect(() => afterFirstPaint(preloadHomeLater), []);
 
   const foreground = theme.app.appBarForeground;
   return (
@@ -223,7 +228,7 @@ export function HomeScreen({
       </View>
 
       <DrawerPanel open={drawerOpen} onClose={closeDrawer}>
-        <NavigationDrawerContent
+        <LazyDrawerContent
           controller={controller}
           history={history}
           registry={registry}

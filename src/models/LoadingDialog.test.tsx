@@ -59,7 +59,7 @@ test('the dialog numbers its lines as they arrive and shows error lines in the e
 function Home({ kit, flow }: { kit: ScreenKit; flow: ModelImport }) {
   const home = useRef<HomeScreenHandle>(null);
   const { ui, host } = usePromptUi();
-  const modelLoad = useModelLoadActions(() => flow, home, ui);
+  const modelLoad = useModelLoadActions(async () => flow, home, ui);
   return (
     <>
       <HomeScreen

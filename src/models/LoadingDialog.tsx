@@ -220,7 +220,7 @@ export function modelLoadScreen(
  * `home`, and the loading dialog they show, to be rendered beside it.
  */
 export function useModelLoadActions(
-  flow: () => ModelImport,
+  flow: () => Promise<ModelImport>,
   home: RefObject<HomeScreenHandle | null>,
   promptUi: PromptUi,
 ): {
@@ -240,9 +240,10 @@ export function useModelLoadActions(
       const screen = home.current;
       if (!screen) return;
       // Errors of the picker and the permission service go to the handler of uncaught errors.
-      void latest.current
-        .flow()
-        .pickAndLoadModel(copyIntoApp, modelLoadScreen(screen, latest.current.promptUi, ui));
+      const { flow, promptUi } = latest.current;
+      void flow().then((flowNow) =>
+        flowNow.pickAndLoadModel(copyIntoApp, modelLoadScreen(screen, promptUi, ui)),
+      );
     };
     return { useExternalModel: () => start(false), importModel: () => start(true) };
   }, [home, ui]);

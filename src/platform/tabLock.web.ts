@@ -55,6 +55,8 @@ class WebTabOwnership implements TabOwnership {
   private endGrace: (() => void) | null = null;
   /** Settles once the tab this one handed over to has taken the place, or did not in time. */
   private handingOver: Promise<void> = Promise.resolve();
+  /** The first ask for a free place, sent as this is made; the first claim takes its answer. */
+  private firstTry: Promise<HeldLock | null> | null;
 
   constructor(private readonly locks: LockManager) {
     this.channel.onmessage = (event: MessageEvent<TabMessage>) => {
@@ -62,6 +64,9 @@ class WebTabOwnership implements TabOwnership {
       if (message.type === 'hand-over') this.onAskedToHandOver?.(message.from);
       else if (message.type === 'handed-over' && message.to === this.id) this.takeOverNow?.();
     };
+    this.firstTry = holdLock(this.locks, PLACE_LOCK, { ifAvailable: true });
+    // Its failure reaches the first claim.
+    this.firstTry.catch(() => undefined);
   }
 
   async claim(handlers: TabOwnershipHandlers): Promise<TabLease> {
@@ -121,7 +126,9 @@ class WebTabOwnership implements TabOwnership {
   }
 
   private async firstInLine(handlers: TabOwnershipHandlers): Promise<HeldLock> {
-    const free = await holdLock(this.locks, PLACE_LOCK, { ifAvailable: true });
+    const firstTry = this.firstTry;
+    this.firstTry = null;
+    const free = await (firstTry ?? holdLock(this.locks, PLACE_LOCK, { ifAvailable: true }));
     if (free !== null) return free;
     // Back from a reload before the tab next in line has started the app: the place is ours.
     if (ranHere() && !(await isLockHeld(this.locks, RUNNING_LOCK))) {
@@ -198,8 +205,21 @@ class WebTabOwnership implements TabOwnership {
   }
 }
 
-/** null where the browser has no Web Locks (an insecure origin): the tab then owns the app. */
-export function createTabOwnership(): TabOwnership | null {
+function makeOwnership(): WebTabOwnership | null {
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
   return locks ? new WebTabOwnership(locks) : null;
+}
+
+// Made as this module loads, which the entry has done first of all: the browser answers its
+// first lock request while the rest of the app's code loads, not after.
+let madeAtLoad = makeOwnership();
+
+/**
+ * null where the browser has no Web Locks (an insecure origin): the tab then owns the app. The
+ * first call answers the one made as the page loaded.
+ */
+export function createTabOwnership(): TabOwnership | null {
+  const atLoad = madeAtLoad;
+  madeAtLoad = null;
+  return atLoad ?? makeOwnership();
 }

@@ -165,6 +165,8 @@ export async function openApp(
      * browser without that picker.
      */
     handlePicker?: boolean;
+    /** Routes set on the context before the app starts (e.g. a bundle that is slow or fails). */
+    routes?: (context: BrowserContext) => Promise<unknown>;
   } = {},
 ): Promise<AppPage> {
   const { context, page } = await openPhonePage(browser);
@@ -188,6 +190,7 @@ export async function openApp(
   await context.addInitScript(RECORD_PASSING_TEXTS);
   if (!options.handlePicker) await context.addInitScript(WITHOUT_HANDLE_PICKER);
   if (options.initScript) await context.addInitScript(options.initScript);
+  await options.routes?.(context);
   await page.goto(baseUrl);
   await page
     .getByRole('button', { name: options.firstRun ? 'Next' : 'Menu', exact: true })

@@ -69,6 +69,42 @@ test('the drawer opens from "Menu" with its sections in order', async () => {
   await drawer.getByText('Load a model to see it here.').waitFor();
 });
 
+test('a drawer opened before its code has arrived stays empty until it does; a failed fetch is tried again at the next opening', async () => {
+  let answerFirst!: () => void;
+  const firstHeld = new Promise<void>((resolve) => (answerFirst = resolve));
+  let fetches = 0;
+  app = await openApp(webUrl(), {
+    routes: (context) =>
+      context.route(/\/homeLaterPart-[0-9a-f]+\.js$/, async (route) => {
+        fetches += 1;
+        if (fetches > 1) return route.continue();
+        // The first fetch hangs until the drawer is open, then the connection drops.
+        await firstHeld;
+        await route.abort('connectionreset');
+      }),
+  });
+  const { page } = app;
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const drawer = page.getByTestId('navigation-drawer');
+  await drawer.waitFor();
+  expect(await drawer.getByRole('heading').count()).toBe(0);
+
+  const failed = page.waitForEvent('requestfailed', (request) =>
+    request.url().includes('/homeLaterPart-'),
+  );
+  answerFirst();
+  await failed;
+  // Still empty; closed and opened again, it fetches again.
+  // The scrim's part beside the panel, which covers its middle.
+  await page.getByLabel('Close menu').click({ position: { x: 402, y: 400 } });
+  await waitForDrawerClosed(app);
+  expect(fetches).toBe(1);
+
+  const reopened = await app.openDrawer();
+  expect(fetches).toBe(2);
+  await reopened.getByRole('heading', { name: 'DEVICE INFORMATION' }).waitFor();
+});
+
 test('"New chat" twice lists two new empty chats, the newer first and current', async () => {
   app = await openApp(webUrl(), { preferences: TWO_CHATS });
   await app.page.getByText('Lisbon is lovely in May.').waitFor();

@@ -239,6 +239,36 @@ test('at start, copies left half-written by closed tabs are removed, an open tab
   await other.close();
 });
 
+test('right after start, while the import code is still on its way, the drawer fills in when it arrives and an import goes through', async () => {
+  let answer!: () => void;
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  app = await openApp(browser, webUrl(), {
+    routes: (context) =>
+      context.route(/\/modelTransfersPart-[0-9a-f]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      }),
+  });
+  const { page } = app;
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const drawer = page.getByTestId('navigation-drawer');
+  await drawer.waitFor();
+  expect(await drawer.getByRole('button', { name: 'Import model (copy into app)' }).count()).toBe(
+    0,
+  );
+
+  answer();
+  const entry = drawer.getByRole('button', { name: 'Import model (copy into app)' });
+  await entry.waitFor();
+  const before = (await app.dialogs()).length;
+  const chooser = page.waitForEvent('filechooser');
+  await entry.click();
+  await (await chooser).setFiles(path.join(modelsDir, MODEL));
+  await page.waitForFunction(`window.__kestruneDialogs.length > ${before}`);
+  await page.getByText(LOADED).waitFor();
+  expect(Object.keys(await documentsFolder(page))).toEqual([MODEL]);
+});
+
 test('removing an imported model offers to delete its copy, showing the space it frees', async () => {
   app = await openApp(browser, webUrl());
   const { page } = app;
