@@ -222,7 +222,7 @@ const MessageList = memo(function MessageList({
   const { store } = controller;
   const list = useRef<FlatList<ChatMessage>>(null);
   const scroll = useScrollToEnd(list);
-  const { request } = scroll;
+  const { request, follow } = scroll;
 
   // Every change of what the list shows ends at the bottom.
   useEffect(() => request(), [messages, request]);
@@ -251,8 +251,8 @@ const MessageList = memo(function MessageList({
     [onCopy, onEdit, controller, llm, messages, lastUser, continuable, firstRemembered],
   );
   const footer = useMemo(
-    () => <ReplyInProgress store={store} onDrawn={request} />,
-    [store, request],
+    () => <ReplyInProgress store={store} onGrown={follow} onDrawn={request} />,
+    [store, follow, request],
   );
 
   return (
@@ -293,15 +293,25 @@ export const STREAMING_REDRAW_MS = 50;
  * a view of the store that notifies at most once per STREAMING_REDRAW_MS; the start and end of a
  * generation arrive at once, so the finished reply never shows twice. Both are drawn in the same
  * deferred render as the list's messages (React gives every deferred value of one render the
- * same later render), so the streaming bubble stays until the stored reply is drawn.
+ * same later render), so the streaming bubble stays until the stored reply is drawn. Each redraw
+ * of the growing text moves the list to its end (onGrown); the indicator, and the end of the
+ * reply, glide there (onDrawn).
  */
-function ReplyInProgress({ store, onDrawn }: { store: StoreApi<ChatState>; onDrawn: () => void }) {
+function ReplyInProgress({
+  store,
+  onGrown,
+  onDrawn,
+}: {
+  store: StoreApi<ChatState>;
+  onGrown: () => void;
+  onDrawn: () => void;
+}) {
   const perFrame = useMemo(() => frameCoalescedStore(store, STREAMING_REDRAW_MS), [store]);
   // A reply that streams into another chat shows here neither as text nor as typing.
   const replyShown = useDeferredValue(useStore(store, (s) => s.replyShown));
   const text = useDeferredValue(useStore(perFrame, (s) => s.streamingText));
 
-  useEffect(() => onDrawn(), [text, replyShown, onDrawn]);
+  useEffect(() => (text !== '' ? onGrown() : onDrawn()), [text, replyShown, onGrown, onDrawn]);
 
   if (text !== '') {
     return <MessageBubble message={{ id: STREAMING_ID, isUser: false, content: text }} streaming />;
