@@ -4,6 +4,7 @@ import React, {
   useCallback,
   useDeferredValue,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -311,7 +312,11 @@ function ReplyInProgress({
   const replyShown = useDeferredValue(useStore(store, (s) => s.replyShown));
   const text = useDeferredValue(useStore(perFrame, (s) => s.streamingText));
 
-  useEffect(() => (text !== '' ? onGrown() : onDrawn()), [text, replyShown, onGrown, onDrawn]);
+  // Before the page is drawn, so the list can jump to the text's new end in the same frame.
+  useLayoutEffect(
+    () => (text !== '' ? onGrown() : onDrawn()),
+    [text, replyShown, onGrown, onDrawn],
+  );
 
   if (text !== '') {
     return <MessageBubble message={{ id: STREAMING_ID, isUser: false, content: text }} streaming />;

@@ -7,6 +7,8 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { jumpToEndNow } from '../platform/listEnd';
+
 export const SCROLL_DURATION_MS = 200;
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
 
@@ -14,8 +16,9 @@ export interface ScrollToEnd {
   /** Glides to the end once the next frame is drawn. */
   request: () => void;
   /**
-   * Jumps to the end once the next frame is drawn, for a reply growing at the end: until
-   * the next request, each change of the list's height does the same instead of gliding.
+   * Jumps to the end, for a reply growing at the end: in the frame being drawn where the platform
+   * allows, else once it is drawn. Until the next request, each change of the list's height jumps
+   * too instead of gliding. Call it once the growth is in the page (a layout effect).
    */
   follow: () => void;
   onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
@@ -29,7 +32,7 @@ export interface ScrollToEnd {
  * that keeps growing while the glide runs is followed. A streaming reply grows many times a
  * second, which kept a glide running on every frame: on the web each of those frames is
  * composited and drawn again on the CPU the engine's threads need, so a growing reply is followed
- * by one move per redraw instead.
+ * by one jump per redraw instead.
  */
 export function useScrollToEnd<T>(list: RefObject<FlatList<T> | null>): ScrollToEnd {
   const offset = useRef(0);
@@ -89,8 +92,14 @@ export function useScrollToEnd<T>(list: RefObject<FlatList<T> | null>): ScrollTo
   }, [after]);
   const follow = useCallback(() => {
     growing.current = true;
-    after(false);
-  }, [after]);
+    const shown = list.current;
+    if (shown === null || !jumpToEndNow(shown)) {
+      after(false);
+      return;
+    }
+    // A glide still under way would head for the height it last heard of, above the new end.
+    stop();
+  }, [after, list, stop]);
 
   return useMemo(
     () => ({

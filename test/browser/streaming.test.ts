@@ -49,6 +49,7 @@ test('a 2000-token reply is redrawn at most once a frame and ends shown whole', 
   await page.getByRole('button', { name: 'Send' }).click();
   const watch = await replyWatched(page, 200_000);
   const moves = (await page.evaluate('window.__kestruneListMoves')) as ListMove[];
+  const leftBelow = (await page.evaluate('window.__kestruneLeftBelow')) as number[];
 
   const stored = await storedCurrentChat(page);
   expect(stored).toEqual([
@@ -69,7 +70,10 @@ test('a 2000-token reply is redrawn at most once a frame and ends shown whole', 
     twice: 0,
   });
   // The list followed the growing reply down, at most one move per redraw (a glide would move it
-  // on every frame), and ends at its end.
+  // on every frame), each in the change of the page that grew the text (a move on the frame after
+  // would leave the new line below the list for one frame), and ends at its end.
+  expect(leftBelow.length).toBeGreaterThan(1);
+  expect(leftBelow.filter((pixels) => pixels > 1)).toEqual([]);
   const streamingMoves = moves.filter(
     (move) => move.at > watch.texts[0]!.at && move.at < watch.doneAt!,
   );
@@ -96,10 +100,20 @@ const RECORD_LIST_MOVES = `(() => {
   const scroller = () => {
     const list = document.querySelector('[data-testid="message-list"]');
     if (!list) return null;
-    return [list, ...list.querySelectorAll('*')].find((node) => node.scrollHeight > node.clientHeight + 1) ?? null;
+    return [list, ...list.querySelectorAll('*')].find((node) =>
+      ['auto', 'scroll'].includes(getComputedStyle(node).overflowY)) ?? null;
   };
   const fromEnd = (node) => node.scrollHeight - node.clientHeight - node.scrollTop;
   window.__kestruneListEnd = () => fromEnd(scroller());
+  // The list's distance from its end each time the streaming text has changed.
+  const below = (window.__kestruneLeftBelow = []);
+  let text = '';
+  new MutationObserver(() => {
+    const bubble = document.querySelector('[data-testid="streaming-bubble"]');
+    if (!bubble || bubble.textContent === text) return;
+    text = bubble.textContent;
+    below.push(fromEnd(scroller()));
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
   document.addEventListener('scroll', (event) => {
     const node = event.target;
     if (node === scroller()) moves.push({ at: performance.now(), top: node.scrollTop });
