@@ -288,6 +288,11 @@ const STREAMING_ID = 'streaming';
  * this pace it takes half that, and the text still grows smoothly.
  */
 export const STREAMING_REDRAW_MS = 50;
+/**
+ * Pieces that arrive further apart than this, as at a phone's 10–30 tokens a second, are each
+ * drawn on the next frame; only a faster stream is held to STREAMING_REDRAW_MS.
+ */
+export const STREAMING_BURST_MS = 25;
 
 /**
  * The streaming bubble, or the typing indicator before the first piece. The text is read through
@@ -307,7 +312,10 @@ function ReplyInProgress({
   onGrown: () => void;
   onDrawn: () => void;
 }) {
-  const perFrame = useMemo(() => frameCoalescedStore(store, STREAMING_REDRAW_MS), [store]);
+  const perFrame = useMemo(
+    () => frameCoalescedStore(store, STREAMING_REDRAW_MS, STREAMING_BURST_MS),
+    [store],
+  );
   // A reply that streams into another chat shows here neither as text nor as typing.
   const replyShown = useDeferredValue(useStore(store, (s) => s.replyShown));
   const text = useDeferredValue(useStore(perFrame, (s) => s.streamingText));
