@@ -282,12 +282,12 @@ const MessageList = memo(function MessageList({
 
 const STREAMING_ID = 'streaming';
 /**
- * The streaming bubble redraws at most this often. On the web each redraw lays out, paints and
- * rasterises the growing reply on the CPU the engine's threads need: redrawn once a frame, the
- * page took about 0.6 s of CPU per second of streaming and the engine up to a fifth slower; at
- * this pace it takes half that, and the text still grows smoothly.
+ * A fast stream's bubble redraws at most this often. On the web each redraw lays out, paints and
+ * rasterises the growing reply on the CPU the engine's threads need: redrawn every 50 ms, the
+ * engine of a reply at hundreds of tokens a second still ran about a tenth slower than alone. A
+ * stream at a phone's pace is not held back (STREAMING_BURST_MS).
  */
-export const STREAMING_REDRAW_MS = 50;
+export const STREAMING_REDRAW_MS = 100;
 /**
  * Pieces that arrive further apart than this, as at a phone's 10–30 tokens a second, are each
  * drawn on the next frame; only a faster stream is held to STREAMING_REDRAW_MS.
