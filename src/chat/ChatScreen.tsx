@@ -4,6 +4,7 @@ import React, {
   useCallback,
   useDeferredValue,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -222,7 +223,7 @@ const MessageList = memo(function MessageList({
   const { store } = controller;
   const list = useRef<FlatList<ChatMessage>>(null);
   const scroll = useScrollToEnd(list);
-  const { request } = scroll;
+  const { request, follow } = scroll;
 
   // Every change of what the list shows ends at the bottom.
   useEffect(() => request(), [messages, request]);
@@ -251,8 +252,8 @@ const MessageList = memo(function MessageList({
     [onCopy, onEdit, controller, llm, messages, lastUser, continuable, firstRemembered],
   );
   const footer = useMemo(
-    () => <ReplyInProgress store={store} onDrawn={request} />,
-    [store, request],
+    () => <ReplyInProgress store={store} onGrown={follow} onDrawn={request} />,
+    [store, follow, request],
   );
 
   return (
@@ -281,27 +282,49 @@ const MessageList = memo(function MessageList({
 
 const STREAMING_ID = 'streaming';
 /**
- * The streaming bubble redraws at most this often. On the web each redraw lays out, paints and
- * rasterises the growing reply on the CPU the engine's threads need: redrawn once a frame, the
- * page took about 0.6 s of CPU per second of streaming and the engine up to a fifth slower; at
- * this pace it takes half that, and the text still grows smoothly.
+ * A fast stream's bubble redraws at most this often. On the web each redraw lays out, paints and
+ * rasterises the growing reply on the CPU the engine's threads need: redrawn every 50 ms, the
+ * engine of a reply at hundreds of tokens a second still ran about a tenth slower than alone. A
+ * stream at a phone's pace is not held back (STREAMING_BURST_MS).
  */
-export const STREAMING_REDRAW_MS = 50;
+export const STREAMING_REDRAW_MS = 100;
+/**
+ * Pieces that arrive further apart than this, as at a phone's 10–30 tokens a second, are each
+ * drawn on the next frame; only a faster stream is held to STREAMING_REDRAW_MS.
+ */
+export const STREAMING_BURST_MS = 25;
 
 /**
  * The streaming bubble, or the typing indicator before the first piece. The text is read through
  * a view of the store that notifies at most once per STREAMING_REDRAW_MS; the start and end of a
  * generation arrive at once, so the finished reply never shows twice. Both are drawn in the same
  * deferred render as the list's messages (React gives every deferred value of one render the
- * same later render), so the streaming bubble stays until the stored reply is drawn.
+ * same later render), so the streaming bubble stays until the stored reply is drawn. Each redraw
+ * of the growing text moves the list to its end (onGrown); the indicator, and the end of the
+ * reply, glide there (onDrawn).
  */
-function ReplyInProgress({ store, onDrawn }: { store: StoreApi<ChatState>; onDrawn: () => void }) {
-  const perFrame = useMemo(() => frameCoalescedStore(store, STREAMING_REDRAW_MS), [store]);
+function ReplyInProgress({
+  store,
+  onGrown,
+  onDrawn,
+}: {
+  store: StoreApi<ChatState>;
+  onGrown: () => void;
+  onDrawn: () => void;
+}) {
+  const perFrame = useMemo(
+    () => frameCoalescedStore(store, STREAMING_REDRAW_MS, STREAMING_BURST_MS),
+    [store],
+  );
   // A reply that streams into another chat shows here neither as text nor as typing.
   const replyShown = useDeferredValue(useStore(store, (s) => s.replyShown));
   const text = useDeferredValue(useStore(perFrame, (s) => s.streamingText));
 
-  useEffect(() => onDrawn(), [text, replyShown, onDrawn]);
+  // Before the page is drawn, so the list can jump to the text's new end in the same frame.
+  useLayoutEffect(
+    () => (text !== '' ? onGrown() : onDrawn()),
+    [text, replyShown, onGrown, onDrawn],
+  );
 
   if (text !== '') {
     return <MessageBubble message={{ id: STREAMING_ID, isUser: false, content: text }} streaming />;

@@ -72,4 +72,43 @@ describe('frameCoalescedStore', () => {
       jest.useRealTimers();
     }
   });
+
+  test('with a burst limit: changes spaced wider than it are each heard on the next frame, closer ones wait out the interval', () => {
+    jest.useFakeTimers();
+    try {
+      const store = createStore(() => ({ text: '' }));
+      const heard: string[] = [];
+      frameCoalescedStore(store, 50, 25).subscribe((state) => heard.push(state.text));
+
+      // A phone's 30 tokens a second: one every 33 ms, each drawn as it arrives.
+      for (const text of ['a', 'ab', 'abc']) {
+        store.setState({ text }, true);
+        jest.advanceTimersByTime(16);
+        expect(heard.at(-1)).toBe(text);
+        jest.advanceTimersByTime(17);
+      }
+      // A burst 5 ms apart: its first change goes out, the rest wait until 50 ms after it.
+      for (const text of ['abcd', 'abcde', 'abcdef']) {
+        store.setState({ text }, true);
+        jest.advanceTimersByTime(5);
+      }
+      jest.advanceTimersByTime(10);
+      expect(heard).toEqual(['a', 'ab', 'abc', 'abcd']);
+      jest.advanceTimersByTime(10);
+      expect(heard).toEqual(['a', 'ab', 'abc', 'abcd']);
+      jest.advanceTimersByTime(40);
+      expect(heard).toEqual(['a', 'ab', 'abc', 'abcd', 'abcdef']);
+
+      // A change well spaced from the burst while one of it waits goes out on the next frame.
+      store.setState({ text: 'abcdefg' }, true);
+      jest.advanceTimersByTime(4);
+      store.setState({ text: 'abcdefgh' }, true);
+      jest.advanceTimersByTime(30);
+      store.setState({ text: 'abcdefghi' }, true);
+      jest.advanceTimersByTime(16);
+      expect(heard).toEqual(['a', 'ab', 'abc', 'abcd', 'abcdef', 'abcdefg', 'abcdefghi']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

@@ -36,8 +36,13 @@ const WATCH_STREAM = `(() => {
   };
   let lastFrameAt = null;
   window.__kestruneStream = watch;
-  const replies = () => document.querySelectorAll('[data-testid="reply-bubble"]');
-  const repliesBefore = replies().length;
+  // The list drops bubbles far above its end once a chat is long, so a new reply is told by the
+  // last reply bubble being another element than before, not by their number.
+  const lastReply = () => {
+    const all = document.querySelectorAll('[data-testid="reply-bubble"]');
+    return all.length > 0 ? all[all.length - 1] : null;
+  };
+  const replyBefore = lastReply();
   let last = '';
   const observer = new MutationObserver(() => {
     const streaming = document.querySelector(
@@ -47,15 +52,15 @@ const WATCH_STREAM = `(() => {
       last = text;
       watch.texts.push({ at: performance.now(), text });
     }
-    const all = replies();
+    const reply = lastReply();
+    const stored = reply !== null && reply !== replyBefore;
     if (watch.texts.length > 0) {
-      const stored = all.length > repliesBefore;
       if (!streaming && !stored) watch.shownNowhere += 1;
       if (streaming && stored) watch.shownTwice += 1;
     }
-    if (!streaming && watch.texts.length > 0 && all.length > repliesBefore) {
+    if (!streaming && watch.texts.length > 0 && stored) {
       watch.doneAt = performance.now();
-      const message = all[repliesBefore].querySelector('[data-testid="message-text"]');
+      const message = reply.querySelector('[data-testid="message-text"]');
       watch.finalReply = message ? message.textContent : '';
       observer.disconnect();
       requestAnimationFrame(() => setTimeout(() => (watch.drawnAt = performance.now())));

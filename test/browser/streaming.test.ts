@@ -44,9 +44,12 @@ test('a 2000-token reply is redrawn at most once a frame and ends shown whole', 
   await page.getByText('Model loaded. You can chat now.').waitFor();
   await page.getByRole('textbox', { name: 'Message' }).fill('Tell me a long story');
 
+  await page.evaluate(RECORD_LIST_MOVES);
   await watchNextReply(page);
   await page.getByRole('button', { name: 'Send' }).click();
   const watch = await replyWatched(page, 200_000);
+  const moves = (await page.evaluate('window.__kestruneListMoves')) as ListMove[];
+  const leftBelow = (await page.evaluate('window.__kestruneLeftBelow')) as number[];
 
   const stored = await storedCurrentChat(page);
   expect(stored).toEqual([
@@ -66,5 +69,53 @@ test('a 2000-token reply is redrawn at most once a frame and ends shown whole', 
     nowhere: 0,
     twice: 0,
   });
+  // The list followed the growing reply down, at most one move per redraw (a glide would move it
+  // on every frame), each in the change of the page that grew the text (a move on the frame after
+  // would leave the new line below the list for one frame), and ends at its end.
+  expect(leftBelow.length).toBeGreaterThan(1);
+  expect(leftBelow.filter((pixels) => pixels > 1)).toEqual([]);
+  const streamingMoves = moves.filter(
+    (move) => move.at > watch.texts[0]!.at && move.at < watch.doneAt!,
+  );
+  expect(streamingMoves.length).toBeGreaterThan(0);
+  expect(streamingMoves.length).toBeLessThanOrEqual(watch.texts.length + 1);
+  const tops = streamingMoves.map((move) => move.top);
+  expect(tops).toEqual([...tops].sort((a, b) => a - b));
+  await page.waitForTimeout(SCROLL_SETTLED_MS);
+  expect(await page.evaluate('window.__kestruneListEnd()')).toBeLessThanOrEqual(1);
   expect(app.pageErrors).toEqual([]);
 });
+
+interface ListMove {
+  at: number;
+  top: number;
+}
+
+// Longer than the glide to the stored reply's end.
+const SCROLL_SETTLED_MS = 500;
+
+// Page code goes in as text: a compiled function would call Babel helpers the page lacks.
+const RECORD_LIST_MOVES = `(() => {
+  const moves = (window.__kestruneListMoves = []);
+  const scroller = () => {
+    const list = document.querySelector('[data-testid="message-list"]');
+    if (!list) return null;
+    return [list, ...list.querySelectorAll('*')].find((node) =>
+      ['auto', 'scroll'].includes(getComputedStyle(node).overflowY)) ?? null;
+  };
+  const fromEnd = (node) => node.scrollHeight - node.clientHeight - node.scrollTop;
+  window.__kestruneListEnd = () => fromEnd(scroller());
+  // The list's distance from its end each time the streaming text has changed.
+  const below = (window.__kestruneLeftBelow = []);
+  let text = '';
+  new MutationObserver(() => {
+    const bubble = document.querySelector('[data-testid="streaming-bubble"]');
+    if (!bubble || bubble.textContent === text) return;
+    text = bubble.textContent;
+    below.push(fromEnd(scroller()));
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  document.addEventListener('scroll', (event) => {
+    const node = event.target;
+    if (node === scroller()) moves.push({ at: performance.now(), top: node.scrollTop });
+  }, { capture: true });
+})()`;
