@@ -54,6 +54,15 @@ async function exchange(kit: ScreenKit, text: string, pieces: string[]) {
   for (const piece of pieces) act(() => kit.engine.piece(piece));
   act(() => kit.engine.endStream());
   await waitFor(() => expect(screen.getByRole('button', { name: 'Send' })).toBeOnTheScreen());
+  await storedReplyShown();
+}
+
+/** The list is drawn in a deferred pass: the stored reply may take the streaming one's place after the input bar has changed back. */
+async function storedReplyShown() {
+  await waitFor(() => {
+    expect(screen.queryByTestId('streaming-bubble')).toBeNull();
+    expect(screen.getAllByTestId('reply-bubble').length).toBeGreaterThan(0);
+  });
 }
 
 describe('a long chat', () => {
@@ -317,6 +326,7 @@ describe('a reply that thinks first', () => {
     act(() => kit.engine.piece('.</think>\n\nBecause.'));
     act(() => kit.engine.endStream());
     await waitFor(() => expect(screen.getByRole('button', { name: 'Send' })).toBeOnTheScreen());
+    await storedReplyShown();
     restoreClock();
 
     // The stored reply keeps its tags; the bubble shows the answer and a closed section.

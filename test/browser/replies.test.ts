@@ -232,6 +232,8 @@ test.each([{ dark: false }, { dark: true }])(
       `# How do I start?\n\n**You**\n\nHow do I start?\n\n**Model**\n\n${REPLY}\n`,
     );
 
+    // The menu fades out after a choice; it is opened again once it has gone.
+    await page.getByTestId('export-json').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'More' }).click();
     const jsonDownload = page.waitForEvent('download');
     await page.getByTestId('export-json').click();
