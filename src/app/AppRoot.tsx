@@ -14,6 +14,7 @@ import { loadMarkdownLexer } from '../chat/markdown';
 import { StartGate } from '../guide/StartGate';
 import { APP_TITLE } from './buildSettings';
 import { useFontsReady } from './fontsReady';
+import { afterFirstPaint } from './lazyPart';
 import { createNavigationLinking } from './navigationLinking';
 import { PAPER_SETTINGS } from './paperSettings';
 import { LATER_SCREENS, type RootStackParamList } from './routes';
@@ -37,14 +38,7 @@ function preloadLaterScreens(): () => void {
 // is painted (fetched from the first commit, its code ran before that paint), so a chat read from
 // storage a moment later shows formatted at once.
 function loadMarkdownLexerAfterFirstPaint(): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(() => void loadMarkdownLexer().catch(() => undefined), 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
+  return afterFirstPaint(() => void loadMarkdownLexer().catch(() => undefined));
 }
 
 function navigationThemeFor(theme: AppTheme): NavigationTheme {

@@ -1,4 +1,2 @@
 /** The download harness exists in the web build only; elsewhere there is nothing to install. */
-export function installDownloadHarness(): boolean {
-  return false;
-}
+export function installDownloadHarness(): void {}

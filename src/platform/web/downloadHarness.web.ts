@@ -43,8 +43,7 @@ export interface DownloadHarness {
   fetchOnly(url: string): Promise<DownloadRun>;
 }
 
-export function installDownloadHarness(): boolean {
-  if (typeof window === 'undefined') return false;
+export function installDownloadHarness(): void {
   const downloads = createWebDownloads(new WebFileSystem());
   const harness: DownloadHarness = {
     async download(url, fileName, sha256, options = {}) {
@@ -103,5 +102,4 @@ export function installDownloadHarness(): boolean {
   };
   (window as unknown as { kestruneDownloadHarness: DownloadHarness }).kestruneDownloadHarness =
     harness;
-  return true;
 }

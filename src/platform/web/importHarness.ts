@@ -1,4 +1,2 @@
 /** The import harness exists in the web build only; elsewhere there is nothing to install. */
-export function installImportHarness(): boolean {
-  return false;
-}
+export function installImportHarness(): void {}

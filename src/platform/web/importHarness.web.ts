@@ -30,8 +30,7 @@ interface WritableFileHandle {
   getFile(): Promise<File>;
 }
 
-export function installImportHarness(): boolean {
-  if (typeof window === 'undefined') return false;
+export function installImportHarness(): void {
   const input = document.createElement('input');
   input.type = 'file';
   input.id = IMPORT_HARNESS_INPUT;
@@ -82,5 +81,4 @@ export function installImportHarness(): boolean {
     },
   };
   (window as unknown as { kestruneImportHarness: ImportHarness }).kestruneImportHarness = harness;
-  return true;
 }

@@ -1,4 +1,2 @@
 /** The engine harness exists in the web build only; elsewhere there is nothing to install. */
-export function installEngineHarness(): boolean {
-  return false;
-}
+export function installEngineHarness(): void {}

@@ -267,8 +267,6 @@ function createHarness(): EngineHarness {
 }
 
 /** Puts the harness on `window` (the app entry calls it for a page opened with ?engine-harness). */
-export function installEngineHarness(): boolean {
-  if (typeof window === 'undefined') return false;
+export function installEngineHarness(): void {
   window.kestruneEngineHarness ??= createHarness();
-  return true;
 }
