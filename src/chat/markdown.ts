@@ -4,32 +4,26 @@
  */
 import type { Token, Tokens } from 'marked';
 
+import { lazyPart } from '../app/lazyPart';
+
 export type MarkdownToken = Token;
 export type { Tokens };
 
 type MarkdownLexer = typeof import('./markdownLexer');
 
-let loaded: MarkdownLexer | null = null;
-let loading: Promise<MarkdownLexer> | null = null;
-
 /**
  * The lexer, fetched on first use: the home screen's first frame draws no reply, so on the web
  * marked is a bundle of its own. A failed fetch is tried again on the next call.
  */
+const lexerPart = lazyPart<MarkdownLexer>(() => import('./markdownLexer'));
+
 export function loadMarkdownLexer(): Promise<MarkdownLexer> {
-  loading ??= import('./markdownLexer').then(
-    (lexer) => (loaded = lexer),
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
+  return lexerPart.load();
 }
 
 /** The lexer once loadMarkdownLexer has it, else null. */
 export function loadedMarkdownLexer(): MarkdownLexer | null {
-  return loaded;
+  return lexerPart.loaded();
 }
 
 const NAMED_ENTITIES: Record<string, string> = {
