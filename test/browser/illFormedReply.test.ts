@@ -33,7 +33,8 @@ afterAll(async () => {
 test('a reply with stray bytes streams in whole, with U+FFFD for them and no error line', async () => {
   app = await openApp(browser, webUrl(), {
     preferences: {
-      generation_settings: JSON.stringify({ ...DEFAULT_GENERATION_SETTINGS, maxTokens: 40 }),
+      // Long enough to span several redraws: a fast stream is drawn at most every 100 ms.
+      generation_settings: JSON.stringify({ ...DEFAULT_GENERATION_SETTINGS, maxTokens: 400 }),
     },
   });
   const { page } = app;
