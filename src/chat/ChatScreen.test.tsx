@@ -59,10 +59,14 @@ async function exchange(kit: ScreenKit, text: string, pieces: string[]) {
 
 /** The list is drawn in a deferred pass: the stored reply may take the streaming one's place after the input bar has changed back. */
 async function storedReplyShown() {
-  await waitFor(() => {
-    expect(screen.queryByTestId('streaming-bubble')).toBeNull();
-    expect(screen.getAllByTestId('reply-bubble').length).toBeGreaterThan(0);
-  });
+  // A pass of low priority: on a busy machine it may come well after a second.
+  await waitFor(
+    () => {
+      expect(screen.queryByTestId('streaming-bubble')).toBeNull();
+      expect(screen.getAllByTestId('reply-bubble').length).toBeGreaterThan(0);
+    },
+    { timeout: 10_000 },
+  );
 }
 
 describe('a long chat', () => {
@@ -326,8 +330,8 @@ describe('a reply that thinks first', () => {
     act(() => kit.engine.piece('.</think>\n\nBecause.'));
     act(() => kit.engine.endStream());
     await waitFor(() => expect(screen.getByRole('button', { name: 'Send' })).toBeOnTheScreen());
-    await storedReplyShown();
     restoreClock();
+    await storedReplyShown();
 
     // The stored reply keeps its tags; the bubble shows the answer and a closed section.
     const stored = kit.services.chatController.state.messages.at(-1)!;

@@ -205,9 +205,12 @@ export function letSendGracePass(): void {
   afterTestDone.push(clockMovedOn(1000));
 }
 
+// Taken as the module loads: a clock left moved by a failed test must not become the base of the
+// next one's, which would call itself.
+const realNow = Date.now.bind(Date);
+
 /** Moves the wall clock on by `ms` until the returned function is called. */
 export function clockMovedOn(ms: number): () => void {
-  const realNow = Date.now.bind(Date);
   const spy = jest.spyOn(Date, 'now').mockImplementation(() => realNow() + ms);
   return () => spy.mockRestore();
 }
